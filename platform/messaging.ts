@@ -1,0 +1,61 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  onMessage,
+  requestPermission,
+  subscribeToTopic as subscribeMessagingToTopic,
+  type IOSPermissions,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+export type ForegroundMessage = RemoteMessage;
+export type NotificationPermissionRequest = Required<IOSPermissions>;
+
+// The rule the messaging service applies to topic names.
+const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+// Android 13 (API 33) is the first release that asks the user before an app may post notifications.
+const FIRST_API_WITH_NOTIFICATION_PERMISSION = 33;
+
+/**
+ * The native Firebase client builds the default app at process start from the packaged
+ * google-services.json; getApp() throws when it could not, and that ends the launch.
+ */
+export async function initializeDefaultApp(): Promise<void> {
+  getApp();
+}
+
+function defaultMessaging() {
+  return getMessaging(getApp());
+}
+
+/** Resolves once the user has answered, whatever the answer was. */
+export async function requestNotificationPermission(
+  request: NotificationPermissionRequest,
+): Promise<void> {
+  const messaging = defaultMessaging();
+  const wantsToNotify = request.alert || request.badge || request.sound;
+  if (
+    Platform.OS === 'android' &&
+    Platform.Version >= FIRST_API_WITH_NOTIFICATION_PERMISSION &&
+    wantsToNotify
+  ) {
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  }
+  // Resolves at once on Android; other platforms ask with these options.
+  await requestPermission(messaging, request);
+}
+
+/** Offline, this stays pending until the device is back on the network. */
+export async function subscribeToTopic(topic: string): Promise<void> {
+  if (!TOPIC_NAME.test(topic)) {
+    throw new Error(`"${topic}" is not a valid topic name`);
+  }
+  await subscribeMessagingToTopic(defaultMessaging(), topic);
+}
+
+/** The listener stays attached for the life of the app, so the unsubscribe handle is dropped. */
+export function listenToForegroundMessages(listener: (message: ForegroundMessage) => void): void {
+  onMessage(getMessaging(), listener);
+}

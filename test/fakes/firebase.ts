@@ -1,0 +1,85 @@
+// A stand-in for the native side of @react-native-firebase/app and /messaging: the JavaScript
+// functions the app imports, with their Android behaviour, recording each call in order.
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+
+type Settle = 'resolve' | Error | Gate;
+
+/** A pending platform task that a test finishes when it chooses. */
+export class Gate {
+  readonly promise: Promise<void>;
+  open!: () => void;
+  fail!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.open = resolve;
+      this.fail = reject;
+    });
+  }
+}
+
+const DEFAULT_APP = { name: '[DEFAULT]' };
+const AUTHORIZED = 1;
+
+export const firebase = {
+  calls: [] as string[],
+  configPackaged: true,
+  subscription: 'resolve' as Settle,
+  foregroundListeners: [] as ((message: RemoteMessage) => unknown)[],
+
+  reset() {
+    this.calls = [];
+    this.configPackaged = true;
+    this.subscription = 'resolve';
+    this.foregroundListeners = [];
+  },
+
+  deliverForegroundMessage(message: RemoteMessage) {
+    this.foregroundListeners.forEach((listener) => listener(message));
+  },
+};
+
+function settle(outcome: Settle): Promise<void> {
+  if (outcome === 'resolve') return Promise.resolve();
+  if (outcome instanceof Error) return Promise.reject(outcome);
+  return outcome.promise;
+}
+
+function defaultApp() {
+  if (!firebase.configPackaged) {
+    throw new Error("No Firebase App '[DEFAULT]' has been created - call initializeApp()");
+  }
+  return DEFAULT_APP;
+}
+
+type Messaging = { app: typeof DEFAULT_APP };
+
+export const appModule = {
+  getApp: (name?: string) => {
+    firebase.calls.push('getApp');
+    if (name !== undefined && name !== DEFAULT_APP.name) throw new Error(`No app '${name}'`);
+    return defaultApp();
+  },
+};
+
+export const messagingModule = {
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED, PROVISIONAL: 2, EPHEMERAL: 3 },
+  getMessaging: (app?: typeof DEFAULT_APP): Messaging => ({ app: app ?? defaultApp() }),
+  // On Android the library answers AUTHORIZED without asking anyone.
+  requestPermission: (_messaging: Messaging, options: object) => {
+    firebase.calls.push(`requestPermission ${JSON.stringify(options)}`);
+    return Promise.resolve(AUTHORIZED);
+  },
+  subscribeToTopic: (_messaging: Messaging, topic: string) => {
+    if (topic.includes('/')) throw new Error("'topic' must not include \"/\".");
+    firebase.calls.push(`subscribeToTopic ${topic}`);
+    return settle(firebase.subscription);
+  },
+  onMessage: (_messaging: Messaging, listener: (message: RemoteMessage) => unknown) => {
+    firebase.calls.push('onMessage');
+    firebase.foregroundListeners.push(listener);
+    return () => {
+      firebase.foregroundListeners = firebase.foregroundListeners.filter((l) => l !== listener);
+    };
+  },
+};

@@ -1,0 +1,30 @@
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+
+import { handleForegroundMessage } from '../app/main';
+
+const PREFIX = 'Received foreground message: ';
+
+describe('handleForegroundMessage', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it.each<[string, RemoteMessage, string]>([
+    ['a titled notification', { notification: { title: 'Version 2.1 is out', body: 'Tap to read' } }, 'Version 2.1 is out'],
+    ['a title with spaces, symbols and emoji', { notification: { title: '  Ünïcode 🚀 50% off!  ' } }, '  Ünïcode 🚀 50% off!  '],
+    ['a title that itself reads like a log line', { notification: { title: 'null\nnext' } }, 'null\nnext'],
+    ['a data-only message', { data: { title: 'not a notification' }, messageId: 'm1', from: '/topics/all_updates' }, 'null'],
+    ['a notification with a body but no title', { notification: { body: 'only a body' } }, 'null'],
+    ['an empty title', { notification: { title: '' } }, ''],
+  ])('logs %s as one line', (_case, message, expectedTitle) => {
+    handleForegroundMessage(message);
+    expect(log.mock.calls).toEqual([[PREFIX + expectedTitle]]);
+  });
+
+  it('logs messages in the order they arrive', () => {
+    handleForegroundMessage({ notification: { title: 'first' } });
+    handleForegroundMessage({ notification: { title: 'second' } });
+    expect(log.mock.calls).toEqual([[`${PREFIX}first`], [`${PREFIX}second`]]);
+  });
+});

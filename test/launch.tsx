@@ -1,0 +1,66 @@
+// Loads a fresh copy of the app, as a new process would, with Firebase's native side and Android's
+// permission dialog faked and everything of ours real.
+import type { ComponentType } from 'react';
+
+type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | Error;
+
+let unmountLaunched = () => {};
+afterEach(() => unmountLaunched());
+
+export function freshLaunch({
+  apiLevel = 34,
+  dialogAnswer = 'granted' as DialogAnswer,
+} = {}) {
+  jest.resetModules();
+  const rn: typeof import('react-native') = require('react-native');
+  // The pure entry leaves clean-up to us: the default one would add hooks from inside a test.
+  const rtl: typeof import('@testing-library/react-native') = require('@testing-library/react-native/pure');
+  unmountLaunched = rtl.cleanup;
+  const fakes: typeof import('./fakes/firebase') = require('./fakes/firebase');
+  const expoModules: typeof import('expo-modules-core') = require('expo-modules-core');
+
+  const splashScreen = { preventAutoHideAsync: jest.fn(async () => true), hide: jest.fn() };
+  const requireOptional = expoModules.requireOptionalNativeModule;
+  jest
+    .spyOn(expoModules, 'requireOptionalNativeModule')
+    .mockImplementation((name) => (name === 'ExpoSplashScreen' ? splashScreen : requireOptional(name)) as never);
+
+  jest.spyOn(rn.Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  jest.spyOn(rn.PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+    fakes.firebase.calls.push(`ask ${permission}`);
+    if (dialogAnswer instanceof Error) throw dialogAnswer;
+    return dialogAnswer;
+  });
+  const registerComponent = jest.spyOn(rn.AppRegistry, 'registerComponent');
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+  const app: typeof import('../app/main') = require('../app/main');
+
+  /** Mounts what the app registered as its root, as Android does once the bundle has loaded. */
+  function mountRoot() {
+    expect(registerComponent).toHaveBeenCalledTimes(1);
+    const [name, provider] = registerComponent.mock.calls[0];
+    expect(name).toBe('main');
+    const Root = provider() as ComponentType;
+    return rtl.render(<Root />);
+  }
+
+  const launch = {
+    ...app,
+    act: rtl.act,
+    firebase: fakes.firebase,
+    Gate: fakes.Gate,
+    log,
+    splashScreen,
+    mountRoot,
+  };
+  // The testing library swaps `screen` on every render, so it is read when asked for.
+  return Object.defineProperty(launch, 'screen', { get: () => rtl.screen }) as typeof launch & {
+    readonly screen: typeof rtl.screen;
+  };
+}
+
+/** Lets every pending promise callback run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,150 @@
+import { freshLaunch, settle } from './launch';
+
+const PERMISSION_OPTIONS =
+  '{"alert":true,"announcement":false,"badge":true,"carPlay":false,"criticalAlert":false,' +
+  '"provisional":false,"sound":true,"providesAppNotificationSettings":false}';
+
+const FULL_SEQUENCE = [
+  'getApp',
+  'getApp',
+  'ask android.permission.POST_NOTIFICATIONS',
+  `requestPermission ${PERMISSION_OPTIONS}`,
+  'getApp',
+  'subscribeToTopic all_updates',
+  'onMessage',
+];
+
+const HOME_TEXT = 'remind you when we update ok';
+
+describe('start-up', () => {
+  it.each(['before', 'after'])(
+    'runs every step in order and shows the screen only once subscribed (root mounted %s)',
+    async (rootMounted) => {
+      const launch = freshLaunch();
+      const subscription = new launch.Gate();
+      launch.firebase.subscription = subscription;
+
+      const running = launch.main();
+      expect(launch.splashScreen.preventAutoHideAsync).toHaveBeenCalled();
+      await settle();
+      expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, -1));
+
+      // Still waiting for the subscription: nothing is listening yet and nothing is drawn.
+      launch.firebase.deliverForegroundMessage({ notification: { title: 'too early' } });
+      if (rootMounted === 'before') {
+        launch.mountRoot();
+        expect(launch.screen.toJSON()).toBeNull();
+        expect(launch.splashScreen.hide).not.toHaveBeenCalled();
+      }
+
+      await launch.act(async () => {
+        subscription.open();
+        await running;
+      });
+      if (rootMounted === 'after') launch.mountRoot();
+
+      expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
+      expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+      expect(launch.splashScreen.hide).toHaveBeenCalled();
+      expect(launch.log).not.toHaveBeenCalled();
+
+      // A message now is logged and leaves the screen as it was.
+      const drawn = launch.screen.toJSON();
+      await launch.act(async () => {
+        launch.firebase.deliverForegroundMessage({ notification: { title: 'v2 is out' } });
+      });
+      expect(launch.log.mock.calls).toEqual([['Received foreground message: v2 is out']]);
+      expect(launch.screen.toJSON()).toEqual(drawn);
+    },
+  );
+
+  it.each([
+    ['denied', 34, true],
+    ['never_ask_again', 33, true],
+    ['granted', 33, true],
+    ['granted', 32, false],
+  ] as const)(
+    'goes on after the answer "%s" on API %i',
+    async (dialogAnswer, apiLevel, dialogShown) => {
+      const launch = freshLaunch({ dialogAnswer, apiLevel });
+      await launch.main();
+      launch.mountRoot();
+
+      const asked = launch.firebase.calls.includes('ask android.permission.POST_NOTIFICATIONS');
+      expect(asked).toBe(dialogShown);
+      expect(launch.firebase.calls).toContain(`requestPermission ${PERMISSION_OPTIONS}`);
+      expect(launch.firebase.calls).toContain('subscribeToTopic all_updates');
+      expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+
+      launch.firebase.deliverForegroundMessage({ notification: { title: 'still heard' } });
+      expect(launch.log.mock.calls).toEqual([['Received foreground message: still heard']]);
+    },
+  );
+});
+
+describe('a failed start-up step', () => {
+  const failures = [
+    {
+      step: 'initialising the default app',
+      arrange: (launch: ReturnType<typeof freshLaunch>) => {
+        launch.firebase.configPackaged = false;
+      },
+      callsMade: ['getApp'],
+    },
+    {
+      step: 'requesting permission',
+      dialogAnswer: new Error('Tried to use permissions API while not attached to an Activity.'),
+      callsMade: FULL_SEQUENCE.slice(0, 3),
+    },
+    {
+      step: 'subscribing',
+      arrange: (launch: ReturnType<typeof freshLaunch>) => {
+        launch.firebase.subscription = new Error('SERVICE_NOT_AVAILABLE');
+      },
+      callsMade: FULL_SEQUENCE.slice(0, 6),
+    },
+  ];
+
+  it.each(failures)('ends the launch at $step', async ({ arrange, dialogAnswer, callsMade }) => {
+    const launch = freshLaunch({ dialogAnswer });
+    arrange?.(launch);
+
+    await expect(launch.main()).rejects.toThrow();
+    launch.mountRoot();
+
+    expect(launch.firebase.calls).toEqual(callsMade);
+    expect(launch.firebase.foregroundListeners).toHaveLength(0);
+    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.splashScreen.hide).not.toHaveBeenCalled();
+  });
+
+  it.each(failures)(
+    'at $step reaches the global error handler as non-fatal',
+    async ({ arrange, dialogAnswer }) => {
+      const launch = freshLaunch({ dialogAnswer });
+      arrange?.(launch);
+      const handler = jest.fn();
+      jest.spyOn(ErrorUtils, 'getGlobalHandler').mockReturnValue(handler);
+
+      require('../index');
+      await settle();
+
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(handler).toHaveBeenCalledWith(expect.any(Error), false);
+    },
+  );
+});
+
+it('the entry starts the app once and reports nothing when all goes well', async () => {
+  const launch = freshLaunch();
+  const handler = jest.fn();
+  jest.spyOn(ErrorUtils, 'getGlobalHandler').mockReturnValue(handler);
+
+  require('../index');
+  await settle();
+  launch.mountRoot();
+
+  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
+  expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+  expect(handler).not.toHaveBeenCalled();
+});
