@@ -1,23 +1,114 @@
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 import { APP_TITLE, PAGE_COLOR, PRIMARY_COLOR } from './app/identity.ts';
 
-// The publisher's Firebase project file: never committed, see README.md.
-const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || './google-services.json';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: APP_TITLE,
-  slug: 'velmo-reminder',
-  version: '1.0.0',
-  orientation: 'default',
-  platforms: ['android'],
-  primaryColor: PRIMARY_COLOR,
-  backgroundColor: PAGE_COLOR,
-  android: {
-    package: 'com.velmo.reminder',
-    googleServicesFile,
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
-  },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
-});
+const NOTIFICATION_ICON = './assets/notification-icon.png';
+
+/**
+ * Without the Firebase project file the app could not reach its push topic, so building the native
+ * project stops at once, in one line. Nothing else (tests, bundles, the web preview) needs it.
+ */
+const withGoogleServicesFileMissing =
+  (file: string): ConfigPlugin =>
+  (config) =>
+    withDangerousMod(config, [
+      'android',
+      async (config) => {
+        // A half-made native project would be built as it is next time, without Firebase.
+        await rm(config.modRequest.platformProjectRoot, { recursive: true, force: true });
+        const error = new Error(
+          `google-services.json not found at ${file}: download it from your Firebase project and ` +
+            'put it there, or point the GOOGLE_SERVICES_JSON setting at it.',
+        );
+        error.stack = '';
+        throw error;
+      },
+    ]);
+
+/**
+ * Gives the messaging client's default notification (drawn by the system while the app is in the
+ * background) the app's monochrome glyph and colour, which its manifest entries point at.
+ */
+const withNotificationIcon: ConfigPlugin = (config) => {
+  config = withAndroidColors(config, (config) => {
+    config.modResults = AndroidConfig.Colors.assignColorValue(config.modResults, {
+      name: 'notification_icon_color',
+      value: PRIMARY_COLOR,
+    });
+    return config;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const drawables = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      await mkdir(drawables, { recursive: true });
+      await copyFile(
+        path.resolve(config.modRequest.projectRoot, NOTIFICATION_ICON),
+        path.join(drawables, 'notification_icon.png'),
+      );
+      return config;
+    },
+  ]);
+};
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  // The publisher's Firebase project file: never committed, see README.md.
+  const googleServicesFile = path.resolve(
+    projectRoot,
+    process.env.GOOGLE_SERVICES_JSON || './google-services.json',
+  );
+  const hasGoogleServicesFile = existsSync(googleServicesFile);
+
+  const app: ExpoConfig = {
+    ...config,
+    name: APP_TITLE,
+    slug: 'velmo-reminder',
+    version: '1.0.0',
+    orientation: 'default',
+    platforms: ['android', 'web'],
+    icon: './assets/icon.png',
+    primaryColor: PRIMARY_COLOR,
+    backgroundColor: PAGE_COLOR,
+    // The one theme is dark: black page, light system-bar icons, in light and dark mode alike.
+    userInterfaceStyle: 'dark',
+    android: {
+      package: 'com.velmo.reminder',
+      googleServicesFile: hasGoogleServicesFile ? googleServicesFile : undefined,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/monochrome-icon.png',
+        backgroundColor: PAGE_COLOR,
+      },
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // The template asks for these; the app uses none of them.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    plugins: [
+      ...(hasGoogleServicesFile ? ['@react-native-firebase/app'] : []),
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: PRIMARY_COLOR } },
+      ],
+      [
+        'expo-splash-screen',
+        { backgroundColor: PAGE_COLOR, image: './assets/adaptive-icon.png', imageWidth: 200 },
+      ],
+      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+      ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
+    ],
+  };
+  const withFirebaseFile = hasGoogleServicesFile
+    ? app
+    : withGoogleServicesFileMissing(googleServicesFile)(app);
+  return withNotificationIcon(withFirebaseFile);
+};

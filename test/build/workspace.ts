@@ -1,0 +1,29 @@
+// Runs the Expo CLI on a copy of the project in a temporary folder, so that nothing it generates
+// lands in the working tree.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const projectRoot = path.resolve(__dirname, '../..');
+
+// What the Expo config and the bundle are made from.
+const PROJECT_FILES = ['package.json', 'app.config.ts', 'babel.config.js', 'index.ts', 'app', 'platform', 'assets'];
+
+export function copyProject(): { root: string; remove: () => void } {
+  const root = mkdtempSync(path.join(tmpdir(), 'velmo-'));
+  for (const file of PROJECT_FILES) {
+    cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
+  }
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export function runExpo(root: string, args: string[], env: Record<string, string | undefined> = {}) {
+  const run = spawnSync(process.execPath, [path.join(projectRoot, 'node_modules/expo/bin/cli'), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
+  });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
