@@ -5,7 +5,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { copyProject, projectRoot, runExpo } from './workspace';
 
-const FIREBASE_FIXTURE = path.join(__dirname, 'fixtures/google-services.json');
+const FIREBASE_FIXTURE = path.join(__dirname, 'fixtures/stand-in-google-services.json');
 
 describe('the generated Android project', () => {
   let workspace: ReturnType<typeof copyProject>;
