@@ -12,9 +12,9 @@ import {
 } from '../platform/messaging';
 import { readyUi, runApp, StatelessView } from '../platform/ui';
 
-export const UPDATE_TOPIC = 'all_updates';
+const UPDATE_TOPIC = 'all_updates';
 
-export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = {
+const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = {
   alert: true,
   announcement: false,
   badge: true,
@@ -25,9 +25,9 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = {
   providesAppNotificationSettings: false,
 };
 
-export const HOME_TEXT = 'remind you when we update ok';
-export const HOME_TEXT_COLOR = '#FFFFFF';
-export const HOME_TEXT_SIZE = 18;
+const HOME_TEXT = 'remind you when we update ok';
+const HOME_TEXT_COLOR = '#FFFFFF';
+const HOME_TEXT_SIZE = 18;
 
 const FOREGROUND_MESSAGE_PREFIX = 'Received foreground message: ';
 

@@ -11,7 +11,7 @@ type LaunchScreen = { preventAutoHideAsync(): Promise<boolean>; hide(): void };
 const launchScreen = requireOptionalNativeModule<LaunchScreen>('ExpoSplashScreen');
 
 /** A view description without state of its own: the toolkit asks it to `build` itself. */
-export abstract class StatelessView<Props = object> extends PureComponent<Props> {
+export abstract class StatelessView extends PureComponent {
   abstract build(context: unknown): ReactNode;
 
   render(): ReactNode {

@@ -21,6 +21,8 @@ if (!chromium && process.env.CI === 'true') {
   it('has a browser for the pixel tests', () => {
     throw new Error(`${noBrowser}: CI must run them (.ci/run installs Debian's chromium)`);
   });
+} else if (!chromium) {
+  console.warn(`Skipping the pixel tests of the web preview: ${noBrowser}.`);
 }
 
 (chromium ? describe : describe.skip)(

@@ -55,9 +55,8 @@ function defaultApp() {
 type Messaging = { app: typeof DEFAULT_APP };
 
 export const appModule = {
-  getApp: (name?: string) => {
+  getApp: () => {
     firebase.calls.push('getApp');
-    if (name !== undefined && name !== DEFAULT_APP.name) throw new Error(`No app '${name}'`);
     return defaultApp();
   },
 };
