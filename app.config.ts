@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -8,7 +8,8 @@ import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin }
 import { APP_TITLE, PAGE_COLOR, PRIMARY_COLOR } from './app/identity.ts';
 
 
-const NOTIFICATION_ICON = './assets/notification-icon.png';
+// One PNG for each screen density, named after it.
+const NOTIFICATION_ICONS = './assets/notification-icon';
 
 /**
  * Without the Firebase project file the app could not reach its push topic, so building the native
@@ -46,12 +47,13 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   return withDangerousMod(config, [
     'android',
     async (config) => {
-      const drawables = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
-      await mkdir(drawables, { recursive: true });
-      await copyFile(
-        path.resolve(config.modRequest.projectRoot, NOTIFICATION_ICON),
-        path.join(drawables, 'notification_icon.png'),
-      );
+      const icons = path.resolve(config.modRequest.projectRoot, NOTIFICATION_ICONS);
+      const resources = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res');
+      for (const file of await readdir(icons)) {
+        const drawables = path.join(resources, `drawable-${path.basename(file, '.png')}`);
+        await mkdir(drawables, { recursive: true });
+        await copyFile(path.join(icons, file), path.join(drawables, 'notification_icon.png'));
+      }
       return config;
     },
   ]);
@@ -97,7 +99,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...(hasGoogleServicesFile ? ['@react-native-firebase/app'] : []),
       [
         '@react-native-firebase/messaging',
-        { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: PRIMARY_COLOR } },
+        // Points the manifest at @drawable/notification_icon, which withNotificationIcon provides.
+        { android: { notificationIcon: NOTIFICATION_ICONS, notificationColor: PRIMARY_COLOR } },
       ],
       [
         'expo-splash-screen',

@@ -2,8 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 
 import { copyProject, projectRoot, runExpo } from './workspace';
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const FIREBASE_FIXTURE = path.join(__dirname, 'fixtures/stand-in-google-services.json');
 
@@ -66,9 +69,17 @@ describe('the generated Android project', () => {
     expect((await resources('colors.xml')).splashscreen_background).toBe('#000000');
     expect(splash.windowSplashScreenAnimatedIcon).toBe('@drawable/splashscreen_logo');
     expect(splash.postSplashScreenTheme).toBe('@style/AppTheme');
-    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    for (const density of DENSITIES) {
       expect(existsSync(main(`res/drawable-${density}/splashscreen_logo.png`))).toBe(true);
     }
+  });
+
+  it('has an adaptive launcher icon: the glyph on black, with a monochrome layer', async () => {
+    const icon = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(icon).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect((await resources('colors.xml')).iconBackground).toBe('#000000');
   });
 
   it('asks for notifications and for none of the permissions the app does not use', () => {
@@ -104,9 +115,23 @@ describe('the generated Android project', () => {
       'android:resource': '@color/notification_icon_color',
     });
     expect((await resources('colors.xml')).notification_icon_color).toBe('#448AFF');
-    expect(readFileSync(main('res/drawable/notification_icon.png'))).toEqual(
-      readFileSync(path.join(projectRoot, 'assets/notification-icon.png')),
-    );
+    // Android draws only the alpha of a notification's small icon: a glyph on transparency.
+    const glyph = PNG.sync.read(readFileSync(main('res/drawable-xxxhdpi/notification_icon.png')));
+    const alphas = new Set<number>();
+    let notWhite = 0;
+    for (let i = 0; i < glyph.data.length; i += 4) {
+      const [r, g, b, a] = glyph.data.subarray(i, i + 4);
+      if (a > 0 && r + g + b !== 3 * 255) notWhite++;
+      alphas.add(a);
+    }
+    expect(notWhite).toBe(0);
+    expect(alphas).toContain(0);
+    expect(alphas).toContain(255);
+    for (const density of DENSITIES) {
+      expect(readFileSync(main(`res/drawable-${density}/notification_icon.png`))).toEqual(
+        readFileSync(path.join(projectRoot, `assets/notification-icon/${density}.png`)),
+      );
+    }
   });
 
   it('supports en-US alone', () => {
