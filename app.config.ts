@@ -3,10 +3,15 @@ import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 import { APP_TITLE, PAGE_COLOR, PRIMARY_COLOR } from './app/identity.ts';
-
 
 // One PNG for each screen density, named after it.
 const NOTIFICATION_ICONS = './assets/notification-icon';
@@ -58,6 +63,30 @@ const withNotificationIcon: ConfigPlugin = (config) => {
     },
   ]);
 };
+
+// Started by the messaging client for each message that arrives while the app is not open.
+const HEADLESS_MESSAGE_SERVICE =
+  'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingHeadlessService';
+
+/**
+ * The app handles no message in the background: the system shows the notification itself. Without
+ * this, each such message would start the app's JavaScript with no screen, which runs the start-up
+ * sequence where no permission can be asked, and a launch soon after would find that run failed
+ * and stay on the launch screen. With the service gone, the message never reaches the app's code.
+ */
+const withoutBackgroundMessageJavaScript: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (config) => {
+    config.modResults = AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    const others = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== HEADLESS_MESSAGE_SERVICE,
+    );
+    application.service = [
+      ...others,
+      { $: { 'android:name': HEADLESS_MESSAGE_SERVICE, 'tools:node': 'remove' } },
+    ];
+    return config;
+  });
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The publisher's Firebase project file: never committed, see README.md.
@@ -113,5 +142,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const withFirebaseFile = hasGoogleServicesFile
     ? app
     : withGoogleServicesFileMissing(googleServicesFile)(app);
-  return withNotificationIcon(withFirebaseFile);
+  return withoutBackgroundMessageJavaScript(withNotificationIcon(withFirebaseFile));
 };

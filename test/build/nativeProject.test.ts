@@ -18,20 +18,26 @@ describe('the generated Android project', () => {
   const main = (file: string) => path.join(android, 'app/src/main', file);
 
   async function resources(file: string): Promise<Record<string, string>> {
-    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: main(`res/values/${file}`) });
+    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: main(`res/values/${file}`),
+    });
     const entries = [...(xml.resources.color ?? []), ...(xml.resources.string ?? [])];
     return Object.fromEntries(entries.map((entry) => [entry.$.name, entry._ ?? '']));
   }
 
   async function style(name: string): Promise<Record<string, string>> {
-    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: main('res/values/styles.xml') });
+    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: main('res/values/styles.xml'),
+    });
     const found = xml.resources.style?.find((entry) => entry.$.name === name);
     if (!found) throw new Error(`no style ${name}`);
     return Object.fromEntries(found.item.map((item) => [item.$.name, item._]));
   }
 
   function metaData(name: string) {
-    return manifest.manifest.application?.[0]['meta-data']?.find((entry) => entry.$['android:name'] === name)?.$;
+    return manifest.manifest.application?.[0]['meta-data']?.find(
+      (entry) => entry.$['android:name'] === name,
+    )?.$;
   }
 
   beforeAll(async () => {
@@ -97,13 +103,23 @@ describe('the generated Android project', () => {
     });
   });
 
+  it('starts no JavaScript for messages that arrive in the background', () => {
+    const services = manifest.manifest.application?.[0].service ?? [];
+    expect(services.map((service) => service.$)).toContainEqual({
+      'android:name': 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingHeadlessService',
+      'tools:node': 'remove',
+    });
+  });
+
   it('builds for arm64-v8a only', () => {
     expect(read('gradle.properties')).toMatch(/^reactNativeArchitectures=arm64-v8a$/m);
   });
 
   it('applies the Google services plugin to the packaged Firebase file', () => {
     expect(read('build.gradle')).toMatch(/classpath[\s(]*['"]com\.google\.gms:google-services:/);
-    expect(read('app/build.gradle')).toMatch(/apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+    expect(read('app/build.gradle')).toMatch(
+      /apply plugin: ['"]com\.google\.gms\.google-services['"]/,
+    );
     expect(read('app/google-services.json')).toBe(readFileSync(FIREBASE_FIXTURE, 'utf8'));
   });
 
@@ -135,8 +151,12 @@ describe('the generated Android project', () => {
   });
 
   it('supports en-US alone', () => {
-    expect(manifest.manifest.application?.[0].$['android:localeConfig']).toBe('@xml/locales_config');
-    const locales = [...read('app/src/main/res/xml/locales_config.xml').matchAll(/android:name="([^"]+)"/g)];
+    expect(manifest.manifest.application?.[0].$['android:localeConfig']).toBe(
+      '@xml/locales_config',
+    );
+    const locales = [
+      ...read('app/src/main/res/xml/locales_config.xml').matchAll(/android:name="([^"]+)"/g),
+    ];
     expect(locales.map(([, locale]) => locale)).toEqual(['en-US']);
   });
 });
@@ -151,7 +171,9 @@ describe('building without the Firebase file', () => {
       });
 
       expect(prebuild.status).not.toBe(0);
-      const errors = prebuild.output.split('\n').filter((line) => line.includes('google-services.json'));
+      const errors = prebuild.output
+        .split('\n')
+        .filter((line) => line.includes('google-services.json'));
       expect(errors.length).toBeGreaterThan(0);
       for (const line of errors) {
         expect(line).toContain(`google-services.json not found at ${missing}`);
