@@ -1,4 +1,10 @@
-import { PureComponent, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  PureComponent,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { AppRegistry } from 'react-native';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 

@@ -9,7 +9,8 @@ const bell = readFileSync(`${assets}src/bell.svg`, 'utf8');
 mkdirSync(`${assets}notification-icon`, { recursive: true });
 
 const white = (svg) => svg.replace('fill="#448AFF"', 'fill="#FFFFFF"');
-const onBlack = (svg) => svg.replace(/(<svg[^>]*>)/, '$1<rect width="108" height="108" fill="#000000"/>');
+const onBlack = (svg) =>
+  svg.replace(/(<svg[^>]*>)/, '$1<rect width="108" height="108" fill="#000000"/>');
 // The status bar shows the glyph at 24 dp, with none of an adaptive icon's margin.
 const cropped = (svg) => svg.replace('viewBox="0 0 108 108"', 'viewBox="24 24 60 60"');
 

@@ -4,7 +4,13 @@ const { mkdtempSync, rmSync, writeFileSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
 
-const { exportPreview, findChromium, launchChromium, screenshot, servePreview } = require('./web-preview');
+const {
+  exportPreview,
+  findChromium,
+  launchChromium,
+  screenshot,
+  servePreview,
+} = require('./web-preview');
 
 async function run() {
   const chromium = findChromium();
@@ -15,7 +21,11 @@ async function run() {
     const server = await servePreview(dist);
     const browser = await launchChromium(chromium);
     try {
-      const png = await screenshot(browser, server.url, { width: 360, height: 800, colorScheme: 'dark' });
+      const png = await screenshot(browser, server.url, {
+        width: 360,
+        height: 800,
+        colorScheme: 'dark',
+      });
       writeFileSync(path.join(__dirname, '../docs/screen.png'), png);
       console.log('docs/screen.png');
     } finally {

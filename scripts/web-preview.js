@@ -7,13 +7,24 @@ const path = require('node:path');
 
 const projectRoot = path.resolve(__dirname, '..');
 
-const CONTENT_TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
+const CONTENT_TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+};
 
 /** Exports the preview as static files into `outputDir`. */
 function exportPreview(outputDir) {
   const run = spawnSync(
     process.execPath,
-    [path.join(projectRoot, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outputDir],
+    [
+      path.join(projectRoot, 'node_modules/expo/bin/cli'),
+      'export',
+      '-p',
+      'web',
+      '--output-dir',
+      outputDir,
+    ],
     { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, CI: '1' } },
   );
   if (run.status !== 0) throw new Error(`expo export -p web failed:\n${run.stdout}${run.stderr}`);
@@ -28,7 +39,9 @@ async function servePreview(dir) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    });
     response.end(readFileSync(file));
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,7 +82,11 @@ function launchChromium(executablePath) {
 
 /** A PNG of the preview at `width`×`height` CSS pixels, once its text is drawn. */
 async function screenshot(browser, url, { width, height, colorScheme }) {
-  const page = await browser.newPage({ viewport: { width, height }, colorScheme, deviceScaleFactor: 1 });
+  const page = await browser.newPage({
+    viewport: { width, height },
+    colorScheme,
+    deviceScaleFactor: 1,
+  });
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
   try {

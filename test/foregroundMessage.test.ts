@@ -11,10 +11,26 @@ describe('handleForegroundMessage', () => {
   });
 
   it.each<[string, RemoteMessage, string]>([
-    ['a titled notification', { notification: { title: 'Version 2.1 is out', body: 'Tap to read' } }, 'Version 2.1 is out'],
-    ['a title with spaces, symbols and emoji', { notification: { title: '  Ünïcode 🚀 50% off!  ' } }, '  Ünïcode 🚀 50% off!  '],
-    ['a title that itself reads like a log line', { notification: { title: 'null\nnext' } }, 'null\nnext'],
-    ['a data-only message', { data: { title: 'not a notification' }, messageId: 'm1', from: '/topics/all_updates' }, 'null'],
+    [
+      'a titled notification',
+      { notification: { title: 'Version 2.1 is out', body: 'Tap to read' } },
+      'Version 2.1 is out',
+    ],
+    [
+      'a title with spaces, symbols and emoji',
+      { notification: { title: '  Ünïcode 🚀 50% off!  ' } },
+      '  Ünïcode 🚀 50% off!  ',
+    ],
+    [
+      'a title that itself reads like a log line',
+      { notification: { title: 'null\nnext' } },
+      'null\nnext',
+    ],
+    [
+      'a data-only message',
+      { data: { title: 'not a notification' }, messageId: 'm1', from: '/topics/all_updates' },
+      'null',
+    ],
     ['a notification with a body but no title', { notification: { body: 'only a body' } }, 'null'],
     ['an empty title', { notification: { title: '' } }, ''],
   ])('logs %s as one line', (_case, message, expectedTitle) => {

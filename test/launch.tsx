@@ -7,10 +7,7 @@ type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | Error;
 let unmountLaunched = () => {};
 afterEach(() => unmountLaunched());
 
-export function freshLaunch({
-  apiLevel = 34,
-  dialogAnswer = 'granted' as DialogAnswer,
-} = {}) {
+export function freshLaunch({ apiLevel = 34, dialogAnswer = 'granted' as DialogAnswer } = {}) {
   jest.resetModules();
   const rn: typeof import('react-native') = require('react-native');
   // The pure entry leaves clean-up to us: the default one would add hooks from inside a test.
@@ -23,7 +20,9 @@ export function freshLaunch({
   const requireOptional = expoModules.requireOptionalNativeModule;
   jest
     .spyOn(expoModules, 'requireOptionalNativeModule')
-    .mockImplementation((name) => (name === 'ExpoSplashScreen' ? splashScreen : requireOptional(name)) as never);
+    .mockImplementation(
+      (name) => (name === 'ExpoSplashScreen' ? splashScreen : requireOptional(name)) as never,
+    );
 
   jest.spyOn(rn.Platform, 'Version', 'get').mockReturnValue(apiLevel);
   jest.spyOn(rn.PermissionsAndroid, 'request').mockImplementation(async (permission) => {

@@ -14,7 +14,14 @@ describe('the Android release bundle', () => {
   beforeAll(() => {
     workspace = copyProject();
     const dist = path.join(workspace.root, 'dist');
-    const exported = runExpo(workspace.root, ['export', '-p', 'android', '--output-dir', dist, '--source-maps']);
+    const exported = runExpo(workspace.root, [
+      'export',
+      '-p',
+      'android',
+      '--output-dir',
+      dist,
+      '--source-maps',
+    ]);
     if (exported.status !== 0) throw new Error(exported.output);
     const bundles = path.join(dist, '_expo/static/js/android');
     const file = readdirSync(bundles).find((name) => name.endsWith('.hbc'));

@@ -6,7 +6,13 @@ import type { Browser } from 'playwright-core';
 
 import { offCentre, readPicture, type Picture } from './pixels';
 
-const { exportPreview, findChromium, launchChromium, screenshot, servePreview } = require('../../scripts/web-preview');
+const {
+  exportPreview,
+  findChromium,
+  launchChromium,
+  screenshot,
+  servePreview,
+} = require('../../scripts/web-preview');
 
 const SIZES = [
   { name: 'portrait', width: 360, height: 800 },

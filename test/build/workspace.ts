@@ -8,7 +8,15 @@ import path from 'node:path';
 export const projectRoot = path.resolve(__dirname, '../..');
 
 // What the Expo config and the bundle are made from.
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'babel.config.js', 'index.ts', 'app', 'platform', 'assets'];
+const PROJECT_FILES = [
+  'package.json',
+  'app.config.ts',
+  'babel.config.js',
+  'index.ts',
+  'app',
+  'platform',
+  'assets',
+];
 
 export function copyProject(): { root: string; remove: () => void } {
   const root = mkdtempSync(path.join(tmpdir(), 'velmo-'));
@@ -19,11 +27,19 @@ export function copyProject(): { root: string; remove: () => void } {
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-export function runExpo(root: string, args: string[], env: Record<string, string | undefined> = {}) {
-  const run = spawnSync(process.execPath, [path.join(projectRoot, 'node_modules/expo/bin/cli'), ...args], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
-  });
+export function runExpo(
+  root: string,
+  args: string[],
+  env: Record<string, string | undefined> = {},
+) {
+  const run = spawnSync(
+    process.execPath,
+    [path.join(projectRoot, 'node_modules/expo/bin/cli'), ...args],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
+    },
+  );
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }

@@ -70,7 +70,7 @@ export const messagingModule = {
     return Promise.resolve(AUTHORIZED);
   },
   subscribeToTopic: (_messaging: Messaging, topic: string) => {
-    if (topic.includes('/')) throw new Error("'topic' must not include \"/\".");
+    if (topic.includes('/')) throw new Error('\'topic\' must not include "/".');
     firebase.calls.push(`subscribeToTopic ${topic}`);
     return settle(firebase.subscription);
   },
