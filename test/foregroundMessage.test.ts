@@ -43,4 +43,25 @@ describe('handleForegroundMessage', () => {
     handleForegroundMessage({ notification: { title: 'second' } });
     expect(log.mock.calls).toEqual([[`${PREFIX}first`], [`${PREFIX}second`]]);
   });
+
+  it('reads the notification title and nothing else of the message', () => {
+    const read: string[] = [];
+    const recording = <T extends object>(target: T, prefix: string): T =>
+      new Proxy(target, {
+        get(object, key, receiver) {
+          read.push(`${prefix}${String(key)}`);
+          return Reflect.get(object, key, receiver);
+        },
+      });
+    const notification = recording({ title: 'v3', body: 'secret body' }, 'notification.');
+    const message = recording(
+      { notification, data: { token: 'x' }, messageId: 'm1', from: '/topics/all_updates' },
+      '',
+    );
+
+    handleForegroundMessage(message);
+
+    expect(read).toEqual(['notification', 'notification.title']);
+    expect(log.mock.calls).toEqual([[`${PREFIX}v3`]]);
+  });
 });
