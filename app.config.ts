@@ -124,6 +124,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
+    web: { favicon: './assets/icon.png' },
     plugins: [
       ...(hasGoogleServicesFile ? ['@react-native-firebase/app'] : []),
       [
