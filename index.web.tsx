@@ -1,5 +1,5 @@
-// The web preview: the home screen alone, for a look in a browser. The messaging client has no web
-// side, so the start-up sequence never runs here.
+// The web preview: the home screen alone, for a look in a browser. Push registration needs the
+// phone, so the start-up sequence never runs here.
 import '@expo/metro-runtime';
 import { AppRegistry } from 'react-native';
 
