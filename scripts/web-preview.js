@@ -7,6 +7,8 @@ const path = require('node:path');
 
 const projectRoot = path.resolve(__dirname, '..');
 
+const HOME_TEXT = 'remind you when we update ok';
+
 const CONTENT_TYPES = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -91,7 +93,7 @@ async function screenshot(browser, url, { width, height, colorScheme }) {
   page.on('pageerror', (error) => errors.push(error));
   try {
     await page.goto(url);
-    await page.getByText('remind you when we update ok').waitFor();
+    await page.getByText(HOME_TEXT).waitFor();
     await page.evaluate(() => document.fonts.ready);
     if (errors.length) throw new Error(`the preview failed: ${errors.join('; ')}`);
     return await page.screenshot();
@@ -100,4 +102,36 @@ async function screenshot(browser, url, { width, height, colorScheme }) {
   }
 }
 
-module.exports = { exportPreview, servePreview, findChromium, launchChromium, screenshot };
+/** The fonts Chromium draws the preview's text with, by family name. */
+async function textFonts(browser, url) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.getByText(HOME_TEXT).waitFor();
+    const devTools = await page.context().newCDPSession(page);
+    await devTools.send('DOM.enable');
+    await devTools.send('CSS.enable');
+    const { root } = await devTools.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await devTools.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '#root *',
+    });
+    const families = new Set();
+    for (const nodeId of nodeIds) {
+      const { fonts } = await devTools.send('CSS.getPlatformFontsForNode', { nodeId });
+      fonts.forEach((font) => families.add(font.familyName));
+    }
+    return [...families];
+  } finally {
+    await page.close();
+  }
+}
+
+module.exports = {
+  exportPreview,
+  servePreview,
+  findChromium,
+  launchChromium,
+  screenshot,
+  textFonts,
+};

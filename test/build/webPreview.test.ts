@@ -12,6 +12,7 @@ const {
   launchChromium,
   screenshot,
   servePreview,
+  textFonts,
 } = require('../../scripts/web-preview');
 
 const SIZES = [
@@ -37,6 +38,7 @@ if (!chromium && process.env.CI === 'true') {
     const shots = new Map<string, { light: Buffer; dark: Buffer; picture: Picture }>();
     let dist: string;
     let browser: Browser;
+    let fonts: string[];
 
     beforeAll(async () => {
       dist = mkdtempSync(path.join(tmpdir(), 'velmo-web-'));
@@ -49,6 +51,7 @@ if (!chromium && process.env.CI === 'true') {
           const dark = await screenshot(browser, server.url, { ...size, colorScheme: 'dark' });
           shots.set(size.name, { light, dark, picture: readPicture(dark) });
         }
+        fonts = await textFonts(browser, server.url);
       } finally {
         await server.close();
       }
@@ -92,6 +95,10 @@ if (!chromium && process.env.CI === 'true') {
         const { light, dark } = shots.get(name)!;
         expect(light.equals(dark)).toBe(true);
       });
+    });
+
+    it('draws the text in Roboto, as Android does', () => {
+      expect(fonts).toEqual(['Roboto']);
     });
 
     it('wraps onto two or more lines where one does not fit', () => {
