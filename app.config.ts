@@ -11,7 +11,14 @@ import {
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
-import { APP_TITLE, PAGE_COLOR, PRIMARY_COLOR } from './app/identity.ts';
+import {
+  ANDROID_PACKAGE,
+  APP_TITLE,
+  DEFAULT_GOOGLE_SERVICES_FILE,
+  GOOGLE_SERVICES_FILE_SETTING,
+  PAGE_COLOR,
+  PRIMARY_COLOR,
+} from './app/identity.ts';
 
 // One PNG for each screen density, named after it.
 const NOTIFICATION_ICONS = './assets/notification-icon';
@@ -92,7 +99,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The publisher's Firebase project file: never committed, see README.md.
   const googleServicesFile = path.resolve(
     projectRoot,
-    process.env.GOOGLE_SERVICES_JSON || './google-services.json',
+    process.env[GOOGLE_SERVICES_FILE_SETTING] || DEFAULT_GOOGLE_SERVICES_FILE,
   );
   const hasGoogleServicesFile = existsSync(googleServicesFile);
 
@@ -109,7 +116,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     // The one theme is dark: black page, light system-bar icons, in light and dark mode alike.
     userInterfaceStyle: 'dark',
     android: {
-      package: 'com.velmo.reminder',
+      package: ANDROID_PACKAGE,
       googleServicesFile: hasGoogleServicesFile ? googleServicesFile : undefined,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',

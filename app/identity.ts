@@ -1,8 +1,18 @@
-// The app's name and colours, read both by the app and by app.config.ts, which hands the title and
-// the primary colour to Android for the task switcher and paints the window and launch screen black.
+// Who the app is, read by the app, by app.config.ts (which hands the title, the package and the
+// primary colour to Android and paints the window and launch screen black) and by the announce
+// command, which sends to the topic the app subscribes to and to this package alone.
 export const APP_TITLE = 'Velmo Reminder';
+
+export const ANDROID_PACKAGE = 'com.velmo.reminder';
+
+export const UPDATE_TOPIC = 'all_updates';
 
 // Material Design Blue A200.
 export const PRIMARY_COLOR = '#448AFF';
 
 export const PAGE_COLOR = '#000000';
+
+// The publisher's Firebase project file, never committed: the file this setting names, else the
+// one in the project's root folder. Relative paths are taken from the project's root folder.
+export const GOOGLE_SERVICES_FILE_SETTING = 'GOOGLE_SERVICES_JSON';
+export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 
-import { PAGE_COLOR } from './identity';
+import { PAGE_COLOR, UPDATE_TOPIC } from './identity';
 import {
   initializeDefaultApp,
   listenToForegroundMessages,
@@ -11,8 +11,6 @@ import {
   type NotificationPermissionRequest,
 } from '../platform/messaging';
 import { readyUi, runApp, StatelessView } from '../platform/ui';
-
-const UPDATE_TOPIC = 'all_updates';
 
 const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = {
   alert: true,
