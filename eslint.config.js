@@ -1,8 +1,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The announce command is TypeScript that Node runs as it is (.mts): lint it as the app's.
+const withNodeTypeScript = expoConfig.map((block) =>
+  block.files?.includes('**/*.ts') ? { ...block, files: [...block.files, '**/*.mts'] } : block,
+);
+
 module.exports = defineConfig([
-  expoConfig,
+  withNodeTypeScript,
   { ignores: ['dist/*', 'android/*', 'ios/*'] },
   {
     // Node scripts, run from the command line and by the tests.

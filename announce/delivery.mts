@@ -1,0 +1,173 @@
+import { Agent } from 'node:https';
+import type { ClientRequest } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getMessaging, type Message } from 'firebase-admin/messaging';
+
+import type { ServiceAccount } from './credentials.mts';
+
+const MAX_ATTEMPTS = 5;
+const TIME_BUDGET_MS = 60_000;
+const FIRST_BACKOFF_MS = 1_000;
+// Failures that may pass: a repeat is harmless, since the phone keeps one announcement.
+const TRANSIENT_STATUSES = new Set([429, 500, 503]);
+const CONNECTION_RESET = 'ECONNRESET';
+
+type Failure = Error & {
+  code?: string;
+  httpResponse?: { status: number; headers: Record<string, string | undefined> };
+  cause?: { code?: string; status?: number };
+};
+
+export type Wait = (ms: number) => Promise<unknown>;
+
+/** Stops an attempt that the budget has no room for. */
+class BudgetSpent extends Error {
+  constructor() {
+    super(`FCM is still unavailable after ${MAX_ATTEMPTS} attempts or ${TIME_BUDGET_MS / 1000} s`);
+  }
+}
+
+type Queue = { addRequest(request: ClientRequest, options: object): void };
+
+/**
+ * Carries every request to FCM. firebase-admin retries 503s and connection resets itself, inside
+ * one send: here its attempts are counted with ours, and one that the budget has no room for is
+ * stopped before it has a connection.
+ */
+class AttemptBudget extends Agent {
+  readonly started = Date.now();
+  attempts = 0;
+
+  get elapsed(): number {
+    return Date.now() - this.started;
+  }
+
+  // Node's agents take each request here, before it has a socket (node:_http_agent).
+  addRequest(request: ClientRequest, options: object): void {
+    if (this.attempts >= MAX_ATTEMPTS || this.elapsed >= TIME_BUDGET_MS) {
+      const spent = new BudgetSpent();
+      request.destroy(spent);
+      // A request reports its end through its socket, and this one will never get one.
+      process.nextTick(() => request.emit('error', spent));
+      return;
+    }
+    this.attempts++;
+    (Agent.prototype as unknown as Queue).addRequest.call(this, request, options);
+  }
+}
+
+/**
+ * Sends the message as the service account, retrying transient failures with exponential
+ * backoff that honours Retry-After, within MAX_ATTEMPTS requests to FCM and TIME_BUDGET_MS.
+ * Resolves to the name FCM gave the message.
+ */
+export async function deliver(
+  message: Message,
+  dryRun: boolean,
+  account: ServiceAccount,
+  wait: Wait = sleep,
+): Promise<string> {
+  const budget = new AttemptBudget();
+  // The standard credential reads the same key file, and quietly: a key object handed to cert()
+  // makes the auth library print a deprecation notice on every run.
+  const app = initializeApp({
+    credential: applicationDefault(),
+    projectId: account.projectId,
+    httpAgent: budget,
+  });
+  const timeUp = new AbortController();
+  const outOfTime = sleep(TIME_BUDGET_MS, undefined, { signal: timeUp.signal }).then(() => {
+    throw new BudgetSpent();
+  });
+  outOfTime.catch(() => {});
+  try {
+    for (let retries = 0; ; retries++) {
+      try {
+        return await Promise.race([getMessaging(app).send(message, dryRun), outOfTime]);
+      } catch (error) {
+        const delay = retryDelay(error as Failure, retries);
+        if (
+          delay === undefined ||
+          budget.attempts >= MAX_ATTEMPTS ||
+          budget.elapsed + delay > TIME_BUDGET_MS
+        ) {
+          throw error;
+        }
+        await wait(delay);
+      }
+    }
+  } finally {
+    timeUp.abort();
+    budget.destroy();
+    await deleteApp(app);
+  }
+}
+
+function retryDelay(failure: Failure, retries: number): number | undefined {
+  const backoff = FIRST_BACKOFF_MS * 2 ** retries;
+  const response = failure.httpResponse;
+  if (response) {
+    if (!TRANSIENT_STATUSES.has(response.status)) return undefined;
+    return Math.max(backoff, retryAfterMs(response.headers['retry-after']) ?? 0);
+  }
+  return failure.cause?.code === CONNECTION_RESET ? backoff : undefined;
+}
+
+function retryAfterMs(header: string | undefined): number | undefined {
+  if (!header) return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header) * 1000;
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+}
+
+/** One line that says what a failure means for the publisher. */
+export function describeFailure(
+  error: unknown,
+  { projectId, clientEmail, file }: ServiceAccount,
+): string {
+  const failure = error as Failure;
+  const status = failure.httpResponse?.status;
+  const causeCode = failure.cause?.code;
+  if (error instanceof BudgetSpent || failure.cause instanceof BudgetSpent) {
+    return `${new BudgetSpent().message}: try again later.`;
+  }
+  switch (status) {
+    case 400:
+      return `FCM refused the message as invalid: ${oneLine(failure.message)}`;
+    case 401:
+      return `FCM rejected the credentials of ${clientEmail}: make a new key (Project settings, Service accounts).`;
+    case 403:
+      return (
+        `The key's service account ${clientEmail} may not send messages for project ${projectId}: ` +
+        "use the project's Firebase Admin SDK key, or give the account the Firebase Cloud Messaging Admin role."
+      );
+    case 404:
+      return `FCM does not know project ${projectId}: check that the key is the app's project's and that the Firebase Cloud Messaging API is on.`;
+    case 429:
+      return `FCM's sending quota for project ${projectId} is used up for now: try again later.`;
+    case 500:
+    case 503:
+      return `FCM is unavailable (HTTP ${status}): try again later.`;
+    case undefined:
+      break;
+    default:
+      return `FCM answered HTTP ${status}: ${oneLine(failure.message)}`;
+  }
+  if (failure.code === 'app/invalid-credential') {
+    // No HTTP answer at all: the token service was never reached.
+    if (failure.cause?.status === undefined && causeCode) {
+      return `Google's sign-in service cannot be reached (${causeCode}): check the network connection.`;
+    }
+    return `Google rejected the key ${file}: it may have been revoked or deleted; make a new one (Project settings, Service accounts).`;
+  }
+  if (failure.code === 'app/network-error' || failure.code === 'app/network-timeout') {
+    return `FCM cannot be reached (${causeCode ?? 'timeout'}): check the network connection.`;
+  }
+  return `Sending failed: ${oneLine(failure.message)}`;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ');
+}
