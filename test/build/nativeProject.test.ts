@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
@@ -42,6 +42,8 @@ describe('the generated Android project', () => {
 
   beforeAll(async () => {
     workspace = copyProject();
+    // What a Mac leaves in a folder it has shown: Android's resource compiler rejects it.
+    writeFileSync(path.join(workspace.root, 'assets/notification-icon/.DS_Store'), '');
     const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
       GOOGLE_SERVICES_JSON: FIREBASE_FIXTURE,
     });
@@ -150,6 +152,56 @@ describe('the generated Android project', () => {
     }
   });
 
+  it('copies only the five density icons', () => {
+    const drawables = readdirSync(main('res')).filter((folder) => folder.startsWith('drawable-'));
+    expect(
+      drawables.filter((folder) => !DENSITIES.includes(folder.slice('drawable-'.length))),
+    ).toEqual([]);
+  });
+
+  it('starts every activity in dark mode, first thing as the application is created', () => {
+    const source = read('app/src/main/java/com/velmo/reminder/MainApplication.kt');
+    expect(source).toMatch(/^import androidx\.appcompat\.app\.AppCompatDelegate$/m);
+    const onCreate = source.slice(source.indexOf('override fun onCreate()'));
+    const statements = onCreate
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim())
+      .filter((line) => line && !line.startsWith('//'));
+    expect(statements.slice(0, 2)).toEqual([
+      'super.onCreate()',
+      'AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_YES)',
+    ]);
+    // expo-system-ui still forces dark mode from the activity, as before.
+    expect(onCreate.indexOf('MODE_NIGHT_YES')).toBeLessThan(onCreate.indexOf('loadReactNative'));
+  });
+
+  it('labels the notification channel "Updates"', async () => {
+    expect((await resources('strings.xml')).fcm_fallback_notification_channel_label).toBe(
+      'Updates',
+    );
+  });
+
+  it('draws the launch-screen bell as large as the launcher icon, inside the 192 dp circle', () => {
+    // Android 12 shows the middle 192 dp circle of a 288 dp canvas; xxxhdpi is 4 pixels a dp.
+    const logo = PNG.sync.read(readFileSync(main('res/drawable-xxxhdpi/splashscreen_logo.png')));
+    expect([logo.width, logo.height]).toEqual([288 * 4, 288 * 4]);
+    const centre = logo.width / 2;
+    let [top, bottom, farthest] = [Infinity, -Infinity, 0];
+    for (let y = 0; y < logo.height; y++) {
+      for (let x = 0; x < logo.width; x++) {
+        if (logo.data[(y * logo.width + x) * 4 + 3] < 128) continue;
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+        farthest = Math.max(farthest, Math.hypot(x + 0.5 - centre, y + 0.5 - centre));
+      }
+    }
+    // The launcher shows the bell 0.74 of its height; 200 dp wide it was 0.51 of the circle.
+    expect((bottom - top + 1) / (192 * 4)).toBeGreaterThan(0.7);
+    // Android 12 keeps the 66-unit safe circle of the icon's 108: 176 dp here.
+    expect(farthest).toBeLessThanOrEqual(88 * 4);
+  });
+
   it('supports en-US alone', () => {
     expect(manifest.manifest.application?.[0].$['android:localeConfig']).toBe(
       '@xml/locales_config',
@@ -161,27 +213,75 @@ describe('the generated Android project', () => {
   });
 });
 
-describe('building without the Firebase file', () => {
-  it('stops at once with a one-line message that says what to do', () => {
+describe('a Firebase file that cannot serve the app', () => {
+  const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+  const cases = [
+    {
+      what: 'missing',
+      file: (root: string) => path.join(root, 'nowhere/google-services.json'),
+      says: (file: string) => [
+        `google-services.json not found at ${file}`,
+        'point the GOOGLE_SERVICES_JSON setting at it',
+      ],
+    },
+    {
+      what: 'not JSON',
+      file: () => fixture('not-json-google-services.json'),
+      says: (file: string) => [`google-services.json at ${file} is not JSON`],
+    },
+    {
+      what: 'without a client for the app',
+      file: () => fixture('other-app-google-services.json'),
+      says: (file: string) => [
+        `google-services.json at ${file} has no Android app com.velmo.reminder`,
+        '(it has com.example.other, com.velmo.reminder.debug)',
+      ],
+    },
+  ];
+
+  it.each(cases)(
+    'stops the build when $what, at once, in one line',
+    ({ file, says }) => {
+      const workspace = copyProject();
+      try {
+        const googleServicesFile = file(workspace.root);
+        const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
+          GOOGLE_SERVICES_JSON: googleServicesFile,
+        });
+
+        expect(prebuild.status).not.toBe(0);
+        const errors = prebuild.output
+          .split('\n')
+          .filter((line) => line.includes('google-services.json'));
+        expect(errors.length).toBeGreaterThan(0);
+        for (const line of errors) {
+          for (const part of says(googleServicesFile)) expect(line).toContain(part);
+        }
+        expect(prebuild.output).not.toMatch(/^\s+at /m);
+        // Nothing half-made is left for the next build to pick up.
+        expect(existsSync(path.join(workspace.root, 'android'))).toBe(false);
+      } finally {
+        workspace.remove();
+      }
+    },
+    120_000,
+  );
+});
+
+describe('a missing notification icon', () => {
+  it('stops the build and names the density', () => {
     const workspace = copyProject();
     try {
-      const missing = path.join(workspace.root, 'nowhere/google-services.json');
+      const icon = path.join(workspace.root, 'assets/notification-icon/xhdpi.png');
+      rmSync(icon);
       const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
-        GOOGLE_SERVICES_JSON: missing,
+        GOOGLE_SERVICES_JSON: FIREBASE_FIXTURE,
       });
 
       expect(prebuild.status).not.toBe(0);
-      const errors = prebuild.output
-        .split('\n')
-        .filter((line) => line.includes('google-services.json'));
-      expect(errors.length).toBeGreaterThan(0);
-      for (const line of errors) {
-        expect(line).toContain(`google-services.json not found at ${missing}`);
-        expect(line).toContain('GOOGLE_SERVICES_JSON');
-      }
-      expect(prebuild.output).not.toMatch(/^\s+at /m);
-      // Nothing half-made is left for the next build to pick up.
-      expect(existsSync(path.join(workspace.root, 'android'))).toBe(false);
+      expect(prebuild.output).toContain(
+        `The notification icon for xhdpi screens is missing: ${icon}`,
+      );
     } finally {
       workspace.remove();
     }

@@ -15,6 +15,7 @@ const PROJECT_FILES = [
   'index.ts',
   'app',
   'platform',
+  'plugins',
   'assets',
 ];
 
