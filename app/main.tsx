@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { PAGE_COLOR, UPDATE_TOPIC } from './identity';
 import {
@@ -47,8 +47,6 @@ export class VelmoReminderApp extends StatelessView {
   build(): ReactNode {
     return (
       <View style={styles.page}>
-        {/* The page is black in light and dark mode alike, so the status bar icons are always light. */}
-        <StatusBar barStyle="light-content" />
         <Text style={styles.text}>{HOME_TEXT}</Text>
       </View>
     );

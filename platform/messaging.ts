@@ -7,7 +7,7 @@ import {
   type IOSPermissions,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
 export type ForegroundMessage = RemoteMessage;
 export type NotificationPermissionRequest = Required<IOSPermissions>;
@@ -30,6 +30,22 @@ function defaultMessaging() {
   return getMessaging(getApp());
 }
 
+/**
+ * The bundle runs on its own thread while Android attaches the activity on the UI thread
+ * (react-native ReactHostImpl.kt), and a fast start can get here first; the permission dialog
+ * refuses to open before then (PermissionsModule.kt: "not attached to an Activity").
+ */
+function untilActive(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
 /** Resolves once the user has answered, whatever the answer was. */
 export async function requestNotificationPermission(
   request: NotificationPermissionRequest,
@@ -41,6 +57,7 @@ export async function requestNotificationPermission(
     Platform.Version >= FIRST_API_WITH_NOTIFICATION_PERMISSION &&
     wantsToNotify
   ) {
+    await untilActive();
     await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   }
   // Resolves at once on Android; other platforms ask with these options.

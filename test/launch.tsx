@@ -3,11 +3,16 @@
 import type { ComponentType } from 'react';
 
 type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | Error;
+type AppStateStatus = import('react-native').AppStateStatus;
 
 let unmountLaunched = () => {};
 afterEach(() => unmountLaunched());
 
-export function freshLaunch({ apiLevel = 34, dialogAnswer = 'granted' as DialogAnswer } = {}) {
+export function freshLaunch({
+  apiLevel = 34,
+  dialogAnswer = 'granted' as DialogAnswer,
+  appState = 'active' as AppStateStatus,
+} = {}) {
   jest.resetModules();
   const rn: typeof import('react-native') = require('react-native');
   // The pure entry leaves clean-up to us: the default one would add hooks from inside a test.
@@ -30,6 +35,20 @@ export function freshLaunch({ apiLevel = 34, dialogAnswer = 'granted' as DialogA
     if (dialogAnswer instanceof Error) throw dialogAnswer;
     return dialogAnswer;
   });
+  // Android's activity lifecycle, as AppState reports it (this copy of react-native is fresh).
+  const lifecycle = {
+    listeners: new Set<(state: AppStateStatus) => void>(),
+    change(state: AppStateStatus) {
+      Object.assign(rn.AppState, { currentState: state });
+      this.listeners.forEach((listener) => listener(state));
+    },
+  };
+  Object.assign(rn.AppState, { currentState: appState });
+  jest.spyOn(rn.AppState, 'addEventListener').mockImplementation((type, listener) => {
+    expect(type).toBe('change');
+    lifecycle.listeners.add(listener);
+    return { remove: () => lifecycle.listeners.delete(listener) };
+  });
   const registerComponent = jest.spyOn(rn.AppRegistry, 'registerComponent');
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -48,6 +67,7 @@ export function freshLaunch({ apiLevel = 34, dialogAnswer = 'granted' as DialogA
     ...app,
     act: rtl.act,
     firebase: fakes.firebase,
+    lifecycle,
     Gate: fakes.Gate,
     log,
     splashScreen,

@@ -33,9 +33,10 @@ describe('the home screen', () => {
     expect(screen.root).toBe(page);
   });
 
-  it('keeps the status bar icons light on the black page', () => {
+  it('leaves the system bars to the dark theme', () => {
+    // Under edge-to-edge a StatusBar is ignored, with a warning at every launch.
     render(<VelmoReminderApp />);
-    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+    expect(screen.UNSAFE_queryAllByType(StatusBar)).toEqual([]);
   });
 
   it('looks the same in light and dark mode', () => {

@@ -82,6 +82,26 @@ describe('start-up', () => {
   );
 });
 
+it('asks for permission only once the app is in the foreground, then goes on', async () => {
+  const launch = freshLaunch({ appState: 'background' });
+  const running = launch.main();
+  await settle();
+  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, 2));
+
+  launch.lifecycle.change('inactive');
+  await settle();
+  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, 2));
+
+  await launch.act(async () => {
+    launch.lifecycle.change('active');
+    await running;
+  });
+  launch.mountRoot();
+  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
+  expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+  expect(launch.lifecycle.listeners.size).toBe(0);
+});
+
 describe('a failed start-up step', () => {
   const failures = [
     {
