@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { rmSync } from 'node:fs';
+import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { PassThrough } from 'node:stream';
 
-import { announce } from '../../announce/announce.mts';
+import { announce } from '../../announce/command.mts';
 import {
   ACCESS_TOKEN,
   appFirebaseFile,
@@ -32,6 +33,7 @@ const EXPECTED_MESSAGE = {
 const keyFile = writeFile('key.json', serviceAccountKey);
 const noAppFile = `${folder}/no-google-services.json`;
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+const END_OF_INPUT = 'the end of the input';
 
 let waits: number[];
 let libraryOutput: string[];
@@ -48,6 +50,8 @@ beforeEach(() => {
   process.on('warning', onWarning);
 });
 
+after(() => rmSync(folder, { recursive: true, force: true }));
+
 afterEach(() => {
   mock.restoreAll();
   process.off('warning', onWarning);
@@ -60,7 +64,9 @@ async function run(args: string[], { terminal = false, answer = '' } = {}) {
   const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
     new PassThrough().on('data', (chunk) => {
       output[name] += chunk;
-      if (answer && chunk.toString().endsWith('[y/N] ')) stdin.write(answer);
+      if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
+      if (answer === END_OF_INPUT) stdin.end();
+      else stdin.write(answer);
     }),
   );
   const wait = async (ms: number) => void waits.push(ms);
@@ -116,8 +122,9 @@ describe('sending', () => {
     ['yes\n', true],
     ['n\n', false],
     ['\n', false],
+    [END_OF_INPUT, false],
   ] as const) {
-    it(`asks first on a terminal, and ${sent ? 'sends' : 'sends nothing'} on ${JSON.stringify(answer)}`, async () => {
+    it(`asks first on a terminal, and ${sent ? 'sends' : 'sends nothing'} on ${answer === END_OF_INPUT ? answer : JSON.stringify(answer)}`, async () => {
       const received = fakeGoogle([SENT]);
       const result = await run(['--title', TITLE], { terminal: true, answer });
 
