@@ -172,7 +172,7 @@ describe('the generated Android project', () => {
       'super.onCreate()',
       'AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_YES)',
     ]);
-    // expo-system-ui still forces dark mode from the activity, as before.
+    // Before React Native loads, and so before any activity exists.
     expect(onCreate.indexOf('MODE_NIGHT_YES')).toBeLessThan(onCreate.indexOf('loadReactNative'));
   });
 
@@ -183,7 +183,9 @@ describe('the generated Android project', () => {
   });
 
   it('draws the launch-screen bell as large as the launcher icon, inside the 192 dp circle', () => {
-    // Android 12 shows the middle 192 dp circle of a 288 dp canvas; xxxhdpi is 4 pixels a dp.
+    // expo-splash-screen (plugin/build/withAndroidSplashImages.js) draws the image imageWidth dp
+    // wide on a 288 dp canvas, of which Android 12 shows the middle 192 dp circle; xxxhdpi is 4
+    // pixels a dp.
     const logo = PNG.sync.read(readFileSync(main('res/drawable-xxxhdpi/splashscreen_logo.png')));
     expect([logo.width, logo.height]).toEqual([288 * 4, 288 * 4]);
     const centre = logo.width / 2;
@@ -196,9 +198,9 @@ describe('the generated Android project', () => {
         farthest = Math.max(farthest, Math.hypot(x + 0.5 - centre, y + 0.5 - centre));
       }
     }
-    // The launcher shows the bell 0.74 of its height; 200 dp wide it was 0.51 of the circle.
+    // The launcher shows the bell at 0.74 of the visible icon's height.
     expect((bottom - top + 1) / (192 * 4)).toBeGreaterThan(0.7);
-    // Android 12 keeps the 66-unit safe circle of the icon's 108: 176 dp here.
+    // The bell stays inside the icon's 66-unit safe circle of 108: 176 dp across here.
     expect(farthest).toBeLessThanOrEqual(88 * 4);
   });
 
