@@ -19,7 +19,10 @@ export type Terminal = {
   wait?: Wait;
 };
 
-/** Runs the command and yields its exit code: 0 sent, 1 not sent (FCM or the network), 2 refused. */
+/**
+ * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
+ * because FCM or the network failed or the publisher answered no; 2 refused before any request.
+ */
 export async function announce(argv: string[], terminal: Terminal): Promise<number> {
   const say = (line: string) => terminal.stdout.write(`${line}\n`);
   const complain = (line: string) => terminal.stderr.write(`${line}\n`);
