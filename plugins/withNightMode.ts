@@ -12,6 +12,8 @@ import {
  * the activity's onCreate, after expo-modules-core's edge-to-edge listener has already chosen the
  * bars' icons from the system's setting (EdgeToEdgePackage.kt calls react-native's
  * WindowUtil.kt enableEdgeToEdge, which reads UiModeUtils.isDarkMode); nothing chooses them again.
+ * AppCompat reaches the app through react-android, which declares it an api dependency
+ * (ReactAndroid/build.gradle.kts).
  */
 export const withNightMode: ConfigPlugin = (config) =>
   withMainApplication(config, (config) => {
