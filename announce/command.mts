@@ -16,6 +16,7 @@ export type Terminal = {
   stdin: Readable & { isTTY?: boolean };
   stdout: Writable;
   stderr: Writable;
+  // Between attempts; tests pass one that only records how long.
   wait?: Wait;
 };
 
