@@ -5,7 +5,7 @@ import { DEFAULT_GOOGLE_SERVICES_FILE, GOOGLE_SERVICES_FILE_SETTING } from '../a
 import { Refusal } from './refusal.mts';
 
 // The standard setting, which firebase-admin's application-default credential reads too.
-export const KEY_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
+const KEY_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
 
 const HOW_TO_GET_A_KEY =
   'make one in the Firebase console (Project settings, Service accounts, Generate new private key) ' +

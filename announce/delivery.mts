@@ -11,9 +11,10 @@ import type { Failure } from './failures.mts';
 const MAX_ATTEMPTS = 5;
 const TIME_BUDGET_MS = 60_000;
 const FIRST_BACKOFF_MS = 1_000;
-// Failures that may pass: a repeat is harmless, since the phone keeps one announcement.
+// Answers that may pass: a repeat is harmless, since the phone keeps one announcement. Connection
+// resets are retried by firebase-admin itself (to FCM) and by the auth library (to the token
+// service), within the same budget.
 const TRANSIENT_STATUSES = new Set([429, 500, 503]);
-const CONNECTION_RESET = 'ECONNRESET';
 
 export type Wait = (ms: number) => Promise<unknown>;
 
@@ -101,13 +102,10 @@ export async function deliver(
 }
 
 function retryDelay(failure: Failure, retries: number): number | undefined {
-  const backoff = FIRST_BACKOFF_MS * 2 ** retries;
   const response = failure.httpResponse;
-  if (response) {
-    if (!TRANSIENT_STATUSES.has(response.status)) return undefined;
-    return Math.max(backoff, retryAfterMs(response.headers['retry-after']) ?? 0);
-  }
-  return failure.cause?.code === CONNECTION_RESET ? backoff : undefined;
+  if (!response || !TRANSIENT_STATUSES.has(response.status)) return undefined;
+  const backoff = FIRST_BACKOFF_MS * 2 ** retries;
+  return Math.max(backoff, retryAfterMs(response.headers['retry-after']) ?? 0);
 }
 
 function retryAfterMs(header: string | undefined): number | undefined {

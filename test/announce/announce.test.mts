@@ -12,6 +12,7 @@ import {
   PRIVATE_KEY,
   PROJECT_ID,
   serviceAccountKey,
+  TOKEN,
   writeFile,
   type Reply,
 } from './fakeGoogle.mts';
@@ -264,7 +265,7 @@ describe('a failure from FCM or the network', () => {
   const failures: {
     what: string;
     replies?: (Reply | Error)[];
-    token?: Reply;
+    token?: (Reply | Error)[];
     says: RegExp;
     requests: number;
     waits?: number[];
@@ -296,8 +297,14 @@ describe('a failure from FCM or the network', () => {
     {
       what: 'a key the token service rejects',
       replies: [],
-      token: [400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }],
+      token: [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
       says: /^Google rejected the key .*key\.json: it may have been revoked/,
+      requests: 0,
+    },
+    {
+      what: "Google's token service out of reach",
+      token: [],
+      says: /^Google's sign-in service cannot be reached \(ENETUNREACH\): check the network connection\.$/,
       requests: 0,
     },
     {
@@ -362,4 +369,13 @@ describe('a failure from FCM or the network', () => {
       assert.deepEqual(waits, expectedWaits);
     });
   }
+
+  it('sends after a connection reset on the token service, which the auth library retries', async () => {
+    const received = fakeGoogle([SENT], [connectionReset, TOKEN]);
+    const result = await run(['--title', TITLE, '--yes']);
+
+    assert.equal(result.code, 0);
+    assert.equal(received.length, 1);
+    assert.deepEqual(waits, []);
+  });
 });

@@ -48,28 +48,22 @@ export function appFirebaseFile(projectId: string) {
 
 nock.disableNetConnect();
 
-/**
- * Answers token requests and FCM's send with `replies` in turn, the last one repeating;
- * with no replies FCM cannot be reached. `token` replaces the token service's answer. Returns
- * what FCM received.
- */
-export function fakeGoogle(replies: (Reply | Error)[], token?: Reply) {
-  nock.cleanAll();
-  // firebase-admin keeps one credential per process, and the auth library its token until near
-  // expiry: a token about to expire is fetched again for every request, as a fresh run would.
-  const [status, body] = token ?? [
-    200,
-    { access_token: ACCESS_TOKEN, expires_in: 60, token_type: 'Bearer' },
-  ];
-  nock('https://oauth2.googleapis.com').persist().post('/token').reply(status, body);
+export const TOKEN: Reply = [
+  200,
+  { access_token: ACCESS_TOKEN, expires_in: 60, token_type: 'Bearer' },
+];
+
+/** Answers each request with `replies` in turn, the last one repeating; returns what came in. */
+function answer(origin: string, path: string, replies: (Reply | Error)[]) {
   const received: { body: unknown; authorization: string | null }[] = [];
   if (replies.length === 0) return received;
-  nock('https://fcm.googleapis.com')
+  nock(origin)
     .persist()
-    .post(FCM_SEND_PATH)
+    .post(path)
     .reply(async (request: Request) => {
+      const body = await request.text();
       received.push({
-        body: JSON.parse(await request.text()),
+        body: request.headers.get('content-type')?.includes('json') ? JSON.parse(body) : body,
         authorization: request.headers.get('authorization'),
       });
       const reply = replies[Math.min(received.length, replies.length) - 1];
@@ -77,4 +71,16 @@ export function fakeGoogle(replies: (Reply | Error)[], token?: Reply) {
       return reply;
     });
   return received;
+}
+
+/**
+ * Fakes FCM's send with `replies` and Google's token service with `tokenReplies`; with no
+ * replies, that service cannot be reached. Returns what FCM received.
+ */
+export function fakeGoogle(replies: (Reply | Error)[], tokenReplies: (Reply | Error)[] = [TOKEN]) {
+  nock.cleanAll();
+  // firebase-admin keeps one credential per process, and the auth library its token until near
+  // expiry: a token about to expire is fetched again for every request, as a fresh run would.
+  answer('https://oauth2.googleapis.com', '/token', tokenReplies);
+  return answer('https://fcm.googleapis.com', FCM_SEND_PATH, replies);
 }
