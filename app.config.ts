@@ -16,6 +16,7 @@ import { withNightMode } from './plugins/withNightMode.ts';
 import { withNotificationChannelLabel } from './plugins/withNotificationChannelLabel.ts';
 import { withNotificationIcon } from './plugins/withNotificationIcon.ts';
 import { withoutBackgroundMessageJavaScript } from './plugins/withoutBackgroundMessageJavaScript.ts';
+import { withoutGifAndWebp } from './plugins/withoutGifAndWebp.ts';
 
 // One PNG for each screen density, named after it.
 const NOTIFICATION_ICONS = './assets/notification-icon';
@@ -80,5 +81,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     withoutBackgroundMessageJavaScript,
     withNightMode,
     [withNotificationChannelLabel, NOTIFICATION_CHANNEL_LABEL],
+    withoutGifAndWebp,
   ]);
 };

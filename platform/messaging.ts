@@ -9,6 +9,9 @@ import {
 } from '@react-native-firebase/messaging';
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
+import { askUntilDone } from './askUntilDone';
+import { assertPlayServicesAvailable } from './playServices';
+
 export type ForegroundMessage = RemoteMessage;
 export type NotificationPermissionRequest = Required<IOSPermissions>;
 
@@ -20,10 +23,12 @@ const FIRST_API_WITH_NOTIFICATION_PERMISSION = 33;
 
 /**
  * The native Firebase client builds the default app at process start from the packaged
- * google-services.json; getApp() throws when it could not, and that ends the launch.
+ * google-services.json; getApp() throws when it could not, and that ends the launch. So does a
+ * phone whose Google Play services cannot carry push messages.
  */
 export async function initializeDefaultApp(): Promise<void> {
   getApp();
+  await assertPlayServicesAvailable();
 }
 
 function defaultMessaging() {
@@ -64,15 +69,21 @@ export async function requestNotificationPermission(
   await requestPermission(messaging, request);
 }
 
-/** Offline, this stays pending until the device is back on the network. */
+/**
+ * Offline, the client waits until the device is back on the network; some failures it never
+ * reports at all. So this warns while it waits, and asks again.
+ */
 export async function subscribeToTopic(topic: string): Promise<void> {
   if (!TOPIC_NAME.test(topic)) {
     throw new Error(`"${topic}" is not a valid topic name`);
   }
-  await subscribeMessagingToTopic(defaultMessaging(), topic);
+  await askUntilDone(
+    () => subscribeMessagingToTopic(defaultMessaging(), topic),
+    `the subscription to ${topic}`,
+  );
 }
 
 /** The listener stays attached for the life of the app, so the unsubscribe handle is dropped. */
 export function listenToForegroundMessages(listener: (message: ForegroundMessage) => void): void {
-  onMessage(getMessaging(), listener);
+  onMessage(defaultMessaging(), listener);
 }

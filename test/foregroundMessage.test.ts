@@ -21,11 +21,7 @@ describe('handleForegroundMessage', () => {
       { notification: { title: '  Ünïcode 🚀 50% off!  ' } },
       '  Ünïcode 🚀 50% off!  ',
     ],
-    [
-      'a title that itself reads like a log line',
-      { notification: { title: 'null\nnext' } },
-      'null\nnext',
-    ],
+    ['a title with a newline in it', { notification: { title: 'null\nnext' } }, 'null\nnext'],
     [
       'a data-only message',
       { data: { title: 'not a notification' }, messageId: 'm1', from: '/topics/all_updates' },
@@ -33,7 +29,7 @@ describe('handleForegroundMessage', () => {
     ],
     ['a notification with a body but no title', { notification: { body: 'only a body' } }, 'null'],
     ['an empty title', { notification: { title: '' } }, ''],
-  ])('logs %s as one line', (_case, message, expectedTitle) => {
+  ])('logs %s with the title exactly as received', (_case, message, expectedTitle) => {
     handleForegroundMessage(message);
     expect(log.mock.calls).toEqual([[PREFIX + expectedTitle]]);
   });

@@ -4,15 +4,12 @@ const PERMISSION_OPTIONS =
   '{"alert":true,"announcement":false,"badge":true,"carPlay":false,"criticalAlert":false,' +
   '"provisional":false,"sound":true,"providesAppNotificationSettings":false}';
 
-const FULL_SEQUENCE = [
-  'getApp',
-  'getApp',
-  'ask android.permission.POST_NOTIFICATIONS',
-  `requestPermission ${PERMISSION_OPTIONS}`,
-  'getApp',
-  'subscribeToTopic all_updates',
-  'onMessage',
-];
+const DEFAULT_APP_READY = ['getApp', 'getApp', 'getPlayServicesStatus'];
+const BEFORE_DIALOG = [...DEFAULT_APP_READY, 'getApp'];
+const DIALOG = 'ask android.permission.POST_NOTIFICATIONS';
+const PERMISSION_ANSWERED = [...BEFORE_DIALOG, DIALOG, `requestPermission ${PERMISSION_OPTIONS}`];
+const SUBSCRIBING = [...PERMISSION_ANSWERED, 'getApp', 'subscribeToTopic all_updates'];
+const FULL_SEQUENCE = [...SUBSCRIBING, 'getApp', 'onMessage'];
 
 const HOME_TEXT = 'remind you when we update ok';
 
@@ -27,7 +24,7 @@ describe('start-up', () => {
       const running = launch.main();
       expect(launch.splashScreen.preventAutoHideAsync).toHaveBeenCalled();
       await settle();
-      expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, -1));
+      expect(launch.firebase.calls).toEqual(SUBSCRIBING);
 
       // Still waiting for the subscription: nothing is listening yet and nothing is drawn.
       launch.firebase.deliverForegroundMessage({ notification: { title: 'too early' } });
@@ -70,7 +67,7 @@ describe('start-up', () => {
       await launch.main();
       launch.mountRoot();
 
-      const asked = launch.firebase.calls.includes('ask android.permission.POST_NOTIFICATIONS');
+      const asked = launch.firebase.calls.includes(DIALOG);
       expect(asked).toBe(dialogShown);
       expect(launch.firebase.calls).toContain(`requestPermission ${PERMISSION_OPTIONS}`);
       expect(launch.firebase.calls).toContain('subscribeToTopic all_updates');
@@ -86,11 +83,11 @@ it('asks for permission only once the app is in the foreground, then goes on', a
   const launch = freshLaunch({ appState: 'background' });
   const running = launch.main();
   await settle();
-  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, 2));
+  expect(launch.firebase.calls).toEqual(BEFORE_DIALOG);
 
   launch.lifecycle.change('inactive');
   await settle();
-  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE.slice(0, 2));
+  expect(launch.firebase.calls).toEqual(BEFORE_DIALOG);
 
   await launch.act(async () => {
     launch.lifecycle.change('active');
@@ -112,16 +109,23 @@ describe('a failed start-up step', () => {
       callsMade: ['getApp'],
     },
     {
+      step: 'checking Google Play services',
+      arrange: (launch: ReturnType<typeof freshLaunch>) => {
+        launch.firebase.playServices = { ...launch.firebase.playServices, isAvailable: false };
+      },
+      callsMade: DEFAULT_APP_READY,
+    },
+    {
       step: 'requesting permission',
       dialogAnswer: new Error('Tried to use permissions API while not attached to an Activity.'),
-      callsMade: FULL_SEQUENCE.slice(0, 3),
+      callsMade: [...BEFORE_DIALOG, DIALOG],
     },
     {
       step: 'subscribing',
       arrange: (launch: ReturnType<typeof freshLaunch>) => {
         launch.firebase.subscription = new Error('SERVICE_NOT_AVAILABLE');
       },
-      callsMade: FULL_SEQUENCE.slice(0, 6),
+      callsMade: SUBSCRIBING,
     },
   ];
 
@@ -167,4 +171,33 @@ it('the entry starts the app once and reports nothing when all goes well', async
   expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
   expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
   expect(handler).not.toHaveBeenCalled();
+});
+
+describe('a phone without working Google Play services', () => {
+  it.each([
+    [1, 'SERVICE_MISSING', 'Google Play services is missing on this phone (status 1)'],
+    [2, 'SERVICE_VERSION_UPDATE_REQUIRED', 'Google Play services is too old on this phone'],
+    [3, 'SERVICE_DISABLED', 'Google Play services is disabled on this phone (status 3)'],
+    [9, 'SERVICE_INVALID', 'Google Play services on this phone is not genuine (status 9)'],
+    [18, 'SERVICE_UPDATING', 'Google Play services is being updated on this phone (status 18)'],
+    [
+      7,
+      'NETWORK_ERROR',
+      'Google Play services is not usable on this phone (status 7, NETWORK_ERROR)',
+    ],
+  ])('ends the launch naming status %i before any dialog', async (status, error, words) => {
+    const launch = freshLaunch();
+    launch.firebase.playServices = {
+      status,
+      isAvailable: false,
+      error,
+      hasResolution: true,
+      isUserResolvableError: true,
+    };
+
+    const failure = launch.main();
+    await expect(failure).rejects.toThrow(words);
+    await expect(failure).rejects.toThrow(/: push messages cannot reach it$/);
+    expect(launch.firebase.calls).toEqual(DEFAULT_APP_READY);
+  });
 });

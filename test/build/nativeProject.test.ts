@@ -117,6 +117,17 @@ describe('the generated Android project', () => {
     expect(read('gradle.properties')).toMatch(/^reactNativeArchitectures=arm64-v8a$/m);
   });
 
+  it('leaves out the GIF and WebP decoders, which the app has no image for', () => {
+    const properties = read('gradle.properties');
+    for (const decoder of ['gif', 'webp']) {
+      expect(properties.match(new RegExp(`^expo\\.${decoder}\\.enabled=.*$`, 'gm'))).toEqual([
+        `expo.${decoder}.enabled=false`,
+      ]);
+      // The build reads the property by this name.
+      expect(read('app/build.gradle')).toContain(`'expo.${decoder}.enabled'`);
+    }
+  });
+
   it('applies the Google services plugin to the packaged Firebase file', () => {
     expect(read('build.gradle')).toMatch(/classpath[\s(]*['"]com\.google\.gms:google-services:/);
     expect(read('app/build.gradle')).toMatch(

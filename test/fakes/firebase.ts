@@ -1,5 +1,6 @@
 // A stand-in for the native side of @react-native-firebase/app and /messaging: the JavaScript
 // functions the app imports, with their Android behaviour, recording each call in order.
+import type { Utils } from '@react-native-firebase/app';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 
 type Settle = 'resolve' | Error | Gate;
@@ -20,16 +21,26 @@ export class Gate {
 
 const DEFAULT_APP = { name: '[DEFAULT]' };
 const AUTHORIZED = 1;
+const PLAY_SERVICES_AVAILABLE: Utils.PlayServicesAvailability = {
+  status: 0,
+  isAvailable: true,
+  hasResolution: undefined,
+  isUserResolvableError: undefined,
+  error: undefined,
+};
 
 export const firebase = {
   calls: [] as string[],
   configPackaged: true,
-  subscription: 'resolve' as Settle,
+  playServices: PLAY_SERVICES_AVAILABLE,
+  // What each subscription request does, in turn; the last one stands for any further request.
+  subscription: 'resolve' as Settle | Settle[],
   foregroundListeners: [] as ((message: RemoteMessage) => unknown)[],
 
   reset() {
     this.calls = [];
     this.configPackaged = true;
+    this.playServices = PLAY_SERVICES_AVAILABLE;
     this.subscription = 'resolve';
     this.foregroundListeners = [];
   },
@@ -59,7 +70,20 @@ export const appModule = {
     firebase.calls.push('getApp');
     return defaultApp();
   },
+  // The native module answers from GoogleApiAvailability.isGooglePlayServicesAvailable.
+  getUtils: (_app?: typeof DEFAULT_APP) => ({
+    getPlayServicesStatus: () => {
+      firebase.calls.push('getPlayServicesStatus');
+      return Promise.resolve(firebase.playServices);
+    },
+  }),
 };
+
+function nextSubscriptionOutcome(): Settle {
+  const { subscription } = firebase;
+  if (!Array.isArray(subscription)) return subscription;
+  return subscription.length > 1 ? subscription.shift()! : subscription[0];
+}
 
 export const messagingModule = {
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED, PROVISIONAL: 2, EPHEMERAL: 3 },
@@ -72,7 +96,7 @@ export const messagingModule = {
   subscribeToTopic: (_messaging: Messaging, topic: string) => {
     if (topic.includes('/')) throw new Error('\'topic\' must not include "/".');
     firebase.calls.push(`subscribeToTopic ${topic}`);
-    return settle(firebase.subscription);
+    return settle(nextSubscriptionOutcome());
   },
   onMessage: (_messaging: Messaging, listener: (message: RemoteMessage) => unknown) => {
     firebase.calls.push('onMessage');
