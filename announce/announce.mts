@@ -2,5 +2,5 @@
 //   npm run announce -- --help
 import { announce } from './command.mts';
 
-// An abandoned retry may still hold a timer: the answer is in, so leave at once.
+// The answer is in: leave at once, whatever sockets or timers a library still holds.
 process.exit(await announce(process.argv.slice(2), process));

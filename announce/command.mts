@@ -2,13 +2,15 @@ import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import type { Readable, Writable } from 'node:stream';
 
-import { UPDATE_TOPIC } from '../app/identity.ts';
-import { checkAppProject, readServiceAccount } from './credentials.mts';
-import { deliver, type Wait } from './delivery.mts';
-import { describeFailure } from './failures.mts';
-import { updateMessage } from './message.mts';
+import { checkKeyProject, readAppProject } from './appProject.mts';
+import { readServiceAccount } from './credentials.mts';
+import { deliver } from './delivery.mts';
+import { Stopped } from './failures.mts';
+import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
 import { parseOptions, USAGE } from './options.mts';
 import { Refusal } from './refusal.mts';
+import type { Wait } from './retries.mts';
+import { signIn } from './signIn.mts';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -22,9 +24,11 @@ export type Terminal = {
 
 /**
  * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
- * because FCM or the network failed or the publisher answered no; 2 refused before any request.
+ * because a service failed or the publisher answered no; 2 refused before any request; 3 FCM
+ * may have the message, and nobody knows.
  */
 export async function announce(argv: string[], terminal: Terminal): Promise<number> {
+  const started = Date.now();
   const say = (line: string) => terminal.stdout.write(`${line}\n`);
   const complain = (line: string) => terminal.stderr.write(`${line}\n`);
   try {
@@ -33,29 +37,26 @@ export async function announce(argv: string[], terminal: Terminal): Promise<numb
       say(USAGE);
       return 0;
     }
-    const message = updateMessage(options.title, options.body);
+    const { message, announcement } = updateMessage(options.title, options.body);
     const account = await readServiceAccount(process.env, complain);
-    await checkAppProject(PROJECT_ROOT, process.env, account.projectId);
-    const where = `${UPDATE_TOPIC} in project ${account.projectId}`;
+    checkKeyProject(await readAppProject(PROJECT_ROOT, process.env), account.projectId, complain);
 
-    if (!options.dryRun && !options.yes) {
-      if (!terminal.stdin.isTTY) {
-        throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
-      }
-      const question = `Send "${options.title}" to every phone subscribed to ${where}? [y/N] `;
-      if (!(await confirm(terminal, question))) {
-        say('Nothing was sent.');
+    const asks = !options.dryRun && !options.yes;
+    if (asks && !terminal.stdin.isTTY) {
+      throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
+    }
+    if (asks || options.dryRun) complain(describe(announcement, account.projectId));
+    if (asks) {
+      if (!(await confirm(terminal, 'Send it? [y/N] '))) {
+        complain('Nothing was sent.');
         return 1;
       }
     }
 
-    let name;
-    try {
-      name = await deliver(message, options.dryRun, account, terminal.wait);
-    } catch (error) {
-      complain(describeFailure(error, account));
-      return 1;
-    }
+    const retrying = { say: complain, wait: terminal.wait, started };
+    const credential = await signIn(account, retrying);
+    const name = await deliver(message, options.dryRun, account, credential, retrying);
+    const where = `${announcement.topic} in project ${account.projectId}`;
     say(
       options.dryRun
         ? `Dry run: FCM accepted the message for ${where}. Nothing was sent.`
@@ -63,15 +64,33 @@ export async function announce(argv: string[], terminal: Terminal): Promise<numb
     );
     return 0;
   } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    complain(error.message);
-    return 2;
+    if (error instanceof Refusal) {
+      complain(error.message);
+      return 2;
+    }
+    if (error instanceof Stopped) {
+      complain(error.message);
+      return error.exitCode;
+    }
+    throw error;
   }
 }
 
-/** Yes only for "y" or "yes"; the end of the input counts as no. */
-async function confirm({ stdin, stdout }: Terminal, question: string): Promise<boolean> {
-  const prompt = createInterface({ input: stdin, output: stdout });
+/** The announcement exactly as it will be sent, for the publisher to look at first. */
+function describe({ topic, title, body }: Announcement, projectId: string): string {
+  const lines = (body ?? '(none)').split('\n');
+  return [
+    `Announcement to every phone subscribed to ${topic} in project ${projectId}:`,
+    `  Title: ${title}`,
+    `  Body:  ${lines[0]}`,
+    ...lines.slice(1).map((line) => `         ${line}`),
+    `  Kept for a phone that is off or offline: up to ${OFFLINE_KEEP_DAYS} days`,
+  ].join('\n');
+}
+
+/** Yes only for "y" or "yes"; the end of the input counts as no. Asked on stderr, like the rest. */
+async function confirm({ stdin, stderr }: Terminal, question: string): Promise<boolean> {
+  const prompt = createInterface({ input: stdin, output: stderr });
   const inputEnded = new AbortController();
   prompt.on('close', () => inputEnded.abort());
   try {

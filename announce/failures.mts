@@ -1,59 +1,84 @@
-import type { ServiceAccount } from './credentials.mts';
-import { BudgetSpent } from './delivery.mts';
+// How the publisher's commands word what went wrong: one line, naming the service that failed,
+// what it means, and how many requests it got.
+import { wasSent, type RequestFate } from './requestAgent.mts';
+import { GaveUp, seconds, type Passing } from './retries.mts';
 
-/** What firebase-admin's errors carry: an HTTP answer, or the network's error as the cause. */
-export type Failure = Error & {
-  code?: string;
-  httpResponse?: { status: number; headers: Record<string, string | undefined> };
-  cause?: { code?: string; status?: number };
-};
+/** The end of a run that did not do what was asked, or does not know: one line, and the exit code. */
+export class Stopped extends Error {
+  readonly exitCode: 1 | 3;
 
-/** One line that says what a failure means for the publisher. */
-export function describeFailure(
-  error: unknown,
-  { projectId, clientEmail, file }: ServiceAccount,
-): string {
-  const failure = error as Failure;
-  const status = failure.httpResponse?.status;
-  const causeCode = failure.cause?.code;
-  if (error instanceof BudgetSpent || failure.cause instanceof BudgetSpent) {
-    return `${new BudgetSpent().message}: try again later.`;
+  constructor(exitCode: 1 | 3, line: string) {
+    super(line);
+    this.exitCode = exitCode;
   }
-  switch (status) {
-    case 400:
-      return `FCM refused the message as invalid: ${oneLine(failure.message)}`;
-    case 401:
-      return `FCM rejected the credentials of ${clientEmail}: make a new key (Project settings, Service accounts).`;
-    case 403:
-      return (
-        `The key's service account ${clientEmail} may not send messages for project ${projectId}: ` +
-        "use the project's Firebase Admin SDK key, or give the account the Firebase Cloud Messaging Admin role."
-      );
-    case 404:
-      return `FCM does not know project ${projectId}: check that the key is the app's project's and that the Firebase Cloud Messaging API is on.`;
-    case 429:
-      return `FCM's sending quota for project ${projectId} is used up for now: try again later.`;
-    case 500:
-    case 503:
-      return `FCM is unavailable (HTTP ${status}): try again later.`;
-    case undefined:
-      break;
-    default:
-      return `FCM answered HTTP ${status}: ${oneLine(failure.message)}`;
-  }
-  if (failure.code === 'app/invalid-credential') {
-    // No HTTP answer at all: the token service was never reached.
-    if (failure.cause?.status === undefined && causeCode) {
-      return `Google's sign-in service cannot be reached (${causeCode}): check the network connection.`;
-    }
-    return `Google rejected the key ${file}: it may have been revoked or deleted; make a new one (Project settings, Service accounts).`;
-  }
-  if (failure.code === 'app/network-error' || failure.code === 'app/network-timeout') {
-    return `FCM cannot be reached (${causeCode ?? 'timeout'}): check the network connection.`;
-  }
-  return `Sending failed: ${oneLine(failure.message)}`;
 }
 
-function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ');
+const STATUS_NAMES: Record<number, string> = {
+  408: 'request timeout',
+  429: 'too many requests',
+  500: 'internal error',
+  502: 'bad gateway',
+  503: 'unavailable',
+  504: 'gateway timeout',
+};
+
+const MAX_REASON_LENGTH = 200;
+
+/** A service's own words, safe for a terminal: one line, no control characters, 200 at most. */
+export function shortReason(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const line = text
+    .replace(/\p{Cc}+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!line) return undefined;
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
+}
+
+export function statusName(status: number): string {
+  return STATUS_NAMES[status] ?? `HTTP ${status}`;
+}
+
+export function countOf(requests: number): string {
+  return `${requests} request${requests === 1 ? '' : 's'}`;
+}
+
+/** Passing failures of a request that never got an answer: the service was not reached. */
+export function unreachable(service: string, fate: RequestFate | undefined): Passing | undefined {
+  if (!fate || wasSent(fate) || fate.status !== undefined || !fate.errorCode) return undefined;
+  if (fate.errorCode === 'EHELDBACK') return undefined;
+  return { what: `${service} could not be reached (${fate.errorCode})` };
+}
+
+/** Passing failures of a request that the service answered, with a status worth another try. */
+export function answeredForNow(
+  service: string,
+  passing: (status: number) => boolean,
+  status: number | undefined,
+  retryAfterMs: number | undefined,
+  code?: string,
+): Passing | undefined {
+  if (status === undefined || !passing(status)) return undefined;
+  return {
+    what: `${service} answered ${status} (${code ?? statusName(status)})`,
+    ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+  };
+}
+
+/**
+ * Once the attempts ran out on passing failures: what the service kept doing, what it means (for a
+ * service that answered), and what to do.
+ */
+export function gaveUpLine(gaveUp: GaveUp, requests: number, meaning: string): string {
+  const { last, attempts, nextDelayMs } = gaveUp;
+  if (/could not be reached/.test(last.what)) {
+    const tries = attempts === 1 ? 'one attempt' : `${attempts} attempts`;
+    return `${last.what} in ${tries}: check the network connection or the proxy setting.`;
+  }
+  const answered =
+    requests === 1
+      ? `${last.what} to the one request`
+      : `${last.what} to the last of ${requests} requests`;
+  const asked = last.retryAfterMs !== undefined && last.retryAfterMs >= nextDelayMs;
+  return `${answered}: ${meaning}; try again ${asked ? `in ${seconds(last.retryAfterMs!)}, as it asked.` : 'later.'}`;
 }

@@ -9,13 +9,36 @@ import { Refusal } from './refusal.mts';
 const MAX_MESSAGE_BYTES = 4096;
 
 // Kept by FCM for a phone that is off or offline, at most this long: FCM's own maximum.
-const OFFLINE_KEEP_MS = 28 * 24 * 60 * 60 * 1000;
+export const OFFLINE_KEEP_DAYS = 28;
+const OFFLINE_KEEP_MS = OFFLINE_KEEP_DAYS * 24 * 60 * 60 * 1000;
 
 // A phone back online gets only the newest announcement, and a newer one replaces the older in the
 // tray, so sending the same announcement twice leaves one.
 const UPDATE_COLLAPSE_KEY = 'update';
 
-export function updateMessage(title: string, body?: string): Message {
+// Control characters would reach the terminal that shows the announcement before it is sent, and
+// every phone's tray after; a body may still run over several lines.
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+const CONTROL_CHARACTERS_BUT_NEWLINE = /(?!\n)\p{Cc}/u;
+
+export type Announcement = { topic: string; title: string; body?: string };
+
+function refuseControlCharacters(text: string, field: string, rule: RegExp): void {
+  if (rule.test(text)) {
+    throw new Refusal(
+      `The ${field} holds a control character (such as an escape or a tab): write it as plain text.`,
+    );
+  }
+}
+
+/** The message for FCM, with what it announces in the form it will be sent in. */
+export function updateMessage(
+  rawTitle: string,
+  body?: string,
+): { message: Message; announcement: Announcement } {
+  const title = rawTitle.trim();
+  refuseControlCharacters(title, 'title', CONTROL_CHARACTERS);
+  if (body !== undefined) refuseControlCharacters(body, 'body', CONTROL_CHARACTERS_BUT_NEWLINE);
   const message: Message = {
     topic: UPDATE_TOPIC,
     notification: { title, ...(body === undefined ? {} : { body }) },
@@ -35,5 +58,8 @@ export function updateMessage(title: string, body?: string): Message {
       `The announcement is ${bytes} bytes, over FCM's limit of ${MAX_MESSAGE_BYTES}: shorten the title or the body.`,
     );
   }
-  return message;
+  return {
+    message,
+    announcement: { topic: UPDATE_TOPIC, title, ...(body === undefined ? {} : { body }) },
+  };
 }

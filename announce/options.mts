@@ -13,11 +13,13 @@ Sends one notification to every phone subscribed to ${UPDATE_TOPIC}.
   --yes           send without asking first, as a release pipeline must
   --help          print this
 
-The service-account key is the file that GOOGLE_APPLICATION_CREDENTIALS names.`;
+The service-account key is the file that GOOGLE_APPLICATION_CREDENTIALS names.
+Exit codes: 0 sent (or checked, on a dry run); 1 not sent; 2 refused before any request;
+3 FCM may have the message, and did not say: look at the Firebase console before sending again.`;
 
-export type Announcement = { title: string; body?: string; dryRun: boolean; yes: boolean };
+export type Options = { title: string; body?: string; dryRun: boolean; yes: boolean };
 
-export function parseOptions(argv: string[]): Announcement | 'help' {
+export function parseOptions(argv: string[]): Options | 'help' {
   let values;
   try {
     ({ values } = parseArgs({

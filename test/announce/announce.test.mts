@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { PassThrough } from 'node:stream';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
 
-import { announce } from '../../announce/command.mts';
 import {
   ACCESS_TOKEN,
   appFirebaseFile,
@@ -13,15 +12,18 @@ import {
   PROJECT_ID,
   serviceAccountKey,
   TOKEN,
+  tokenRequestCount,
   writeFile,
   type Reply,
 } from './fakeGoogle.mts';
+import { END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts';
 
 const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/8462` }];
 const TITLE = 'Velmo 2.1 is out';
+const BODY = 'Open the store to update.';
 const EXPECTED_MESSAGE = {
   topic: 'all_updates',
-  notification: { title: TITLE, body: 'Open the store to update.' },
+  notification: { title: TITLE, body: BODY },
   android: {
     priority: 'high',
     ttl: '2419200s',
@@ -30,63 +32,17 @@ const EXPECTED_MESSAGE = {
     notification: { tag: 'update' },
   },
 };
-
-const keyFile = writeFile('key.json', serviceAccountKey);
-const noAppFile = `${folder}/no-google-services.json`;
-const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
-const END_OF_INPUT = 'the end of the input';
-
-let waits: number[];
-let libraryOutput: string[];
-const onWarning = (warning: Error) => libraryOutput.push(`warning: ${warning.message}`);
-
-beforeEach(() => {
-  process.env.GOOGLE_APPLICATION_CREDENTIALS = keyFile;
-  process.env.GOOGLE_SERVICES_JSON = noAppFile;
-  waits = [];
-  libraryOutput = [];
-  for (const method of consoleMethods) {
-    mock.method(console, method, (...args: unknown[]) => libraryOutput.push(args.join(' ')));
-  }
-  process.on('warning', onWarning);
-});
-
-after(() => rmSync(folder, { recursive: true, force: true }));
-
-afterEach(() => {
-  mock.restoreAll();
-  process.off('warning', onWarning);
-});
-
-/** Runs the command as a terminal would, and checks what no run may ever print. */
-async function run(args: string[], { terminal = false, answer = '' } = {}) {
-  const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
-  const output = { stdout: '', stderr: '' };
-  const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
-    new PassThrough().on('data', (chunk) => {
-      output[name] += chunk;
-      if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
-      if (answer === END_OF_INPUT) stdin.end();
-      else stdin.write(answer);
-    }),
-  );
-  const wait = async (ms: number) => void waits.push(ms);
-  const code = await announce(args, { stdin, stdout, stderr, wait });
-  const result = { code, ...output };
-
-  const everything = [result.stdout, result.stderr, ...libraryOutput].join('\n');
-  assert.ok(!everything.includes(ACCESS_TOKEN), 'the access token was printed');
-  for (const line of PRIVATE_KEY.split('\n').filter((line) => !line.startsWith('-----'))) {
-    assert.ok(line === '' || !everything.includes(line), 'part of the private key was printed');
-  }
-  assert.deepEqual(libraryOutput, [], 'a library printed on its own');
-  return result;
-}
+const SHOWN = [
+  `Announcement to every phone subscribed to all_updates in project ${PROJECT_ID}:`,
+  `  Title: ${TITLE}`,
+  `  Body:  ${BODY}`,
+  '  Kept for a phone that is off or offline: up to 28 days',
+].join('\n');
 
 describe('sending', () => {
   it('sends the update to the topic with --yes, and names the message FCM made', async () => {
     const received = fakeGoogle([SENT]);
-    const result = await run(['--title', TITLE, '--body', 'Open the store to update.', '--yes']);
+    const result = await run(['--title', TITLE, '--body', BODY, '--yes']);
 
     assert.equal(result.code, 0);
     assert.deepEqual(received, [
@@ -99,22 +55,21 @@ describe('sending', () => {
     assert.equal(result.stderr, '');
   });
 
-  it('validates only on a dry run, without asking, and says nothing was sent', async () => {
+  it('validates only on a dry run, without asking, and shows what it would send', async () => {
     const received = fakeGoogle([
       [200, { name: `projects/${PROJECT_ID}/messages/fake_message_id` }],
     ]);
-    const result = await run(['--title', TITLE, '--dry-run']);
+    const result = await run(['--title', TITLE, '--body', BODY, '--dry-run']);
 
     assert.equal(result.code, 0);
-    const { body, ...message } = EXPECTED_MESSAGE.notification;
-    assert.ok(body);
     assert.deepEqual(
       received.map((request) => request.body),
-      [{ message: { ...EXPECTED_MESSAGE, notification: message }, validate_only: true }],
+      [{ message: EXPECTED_MESSAGE, validate_only: true }],
     );
-    assert.match(
+    assert.equal(result.stderr, `${SHOWN}\n`);
+    assert.equal(
       result.stdout,
-      /^Dry run: .*all_updates in project velmo-test\. Nothing was sent\.\n$/,
+      `Dry run: FCM accepted the message for all_updates in project ${PROJECT_ID}. Nothing was sent.\n`,
     );
   });
 
@@ -125,26 +80,38 @@ describe('sending', () => {
     ['\n', false],
     [END_OF_INPUT, false],
   ] as const) {
-    it(`asks first on a terminal, and ${sent ? 'sends' : 'sends nothing'} on ${answer === END_OF_INPUT ? answer : JSON.stringify(answer)}`, async () => {
+    it(`asks first on stderr, and ${sent ? 'sends' : 'sends nothing'} on ${answer === END_OF_INPUT ? answer : JSON.stringify(answer)}`, async () => {
       const received = fakeGoogle([SENT]);
-      const result = await run(['--title', TITLE], { terminal: true, answer });
+      const result = await run(['--title', TITLE, '--body', BODY], { terminal: true, answer });
 
-      assert.ok(
-        result.stdout.startsWith(
-          `Send "${TITLE}" to every phone subscribed to all_updates in project ${PROJECT_ID}? [y/N] `,
-        ),
-      );
+      assert.ok(result.stderr.startsWith(`${SHOWN}\nSend it? [y/N] `));
       assert.equal(received.length, sent ? 1 : 0);
       assert.equal(result.code, sent ? 0 : 1);
-      if (!sent) assert.match(result.stdout, /Nothing was sent\.\n$/);
+      if (sent) assert.match(result.stdout, /^Sent to all_updates/);
+      else {
+        assert.equal(result.stdout, '');
+        assert.match(result.stderr, /Nothing was sent\.\n$/);
+      }
     });
   }
 
-  it("sends when the app is in the key's project", async () => {
-    process.env.GOOGLE_SERVICES_JSON = writeFile('same.json', appFirebaseFile(PROJECT_ID));
+  it('shows and sends the title trimmed and a body of several lines as it is', async () => {
     const received = fakeGoogle([SENT]);
-    assert.equal((await run(['--title', TITLE, '--yes'])).code, 0);
-    assert.equal(received.length, 1);
+    const body = 'Open the store\nto update.';
+    const result = await run(['--title', `  ${TITLE} `, '--body', body], {
+      terminal: true,
+      answer: 'y\n',
+    });
+
+    assert.equal(result.code, 0);
+    assert.ok(
+      result.stderr.startsWith(
+        `Announcement to every phone subscribed to all_updates in project ${PROJECT_ID}:\n` +
+          `  Title: ${TITLE}\n  Body:  Open the store\n         to update.\n`,
+      ),
+    );
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.deepEqual(sent.notification, { title: TITLE, body });
   });
 
   it('warns about a key that others can read, and goes on', async () => {
@@ -158,9 +125,36 @@ describe('sending', () => {
       /^Warning: other users of this machine can read the key file .*open\.json; chmod 600 it\.\n$/,
     );
   });
+
+  it(
+    'goes on without a google-services.json anywhere, and says the project was not checked',
+    {
+      skip:
+        existsSync(path.resolve(import.meta.dirname, '../../google-services.json')) &&
+        'the project has a google-services.json of its own',
+    },
+    async () => {
+      delete process.env.GOOGLE_SERVICES_JSON;
+      const received = fakeGoogle([SENT]);
+      const result = await run(['--title', TITLE, '--yes']);
+
+      assert.equal(result.code, 0);
+      assert.equal(received.length, 1);
+      assert.match(
+        result.stderr,
+        /^Warning: no google-services\.json in the project and GOOGLE_SERVICES_JSON is not set, so the key's project velmo-test could not be checked against the app's\.\n$/,
+      );
+    },
+  );
 });
 
 describe('refusing before any request', () => {
+  const keyWith = (name: string, changes: object) => () => {
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(name, {
+      ...serviceAccountKey,
+      ...changes,
+    });
+  };
   const refusals: {
     what: string;
     args?: string[];
@@ -182,8 +176,25 @@ describe('refusing before any request', () => {
       },
       says: /broken\.json is not JSON, so its project is unknown/,
     },
+    {
+      what: 'GOOGLE_SERVICES_JSON naming a file that is not there',
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = `${folder}/gone.json`;
+      },
+      says: /^The app's Firebase file .*gone\.json, which GOOGLE_SERVICES_JSON names, cannot be read \(ENOENT\)/,
+    },
     { what: 'no title', args: ['--yes'], says: /needs a title/ },
     { what: 'a blank title', args: ['--title', ' \t ', '--yes'], says: /needs a title/ },
+    {
+      what: 'a title with an escape sequence',
+      args: ['--title', 'Velmo\u001b[2J 2.1', '--yes'],
+      says: /^The title holds a control character/,
+    },
+    {
+      what: 'a body with a tab',
+      args: ['--title', TITLE, '--body', 'Open\tthe store', '--yes'],
+      says: /^The body holds a control character/,
+    },
     {
       what: 'an unknown flag',
       args: ['--title', TITLE, '--topic', 'x'],
@@ -225,6 +236,23 @@ describe('refusing before any request', () => {
       },
       says: /user\.json is not a service-account key: make one/,
     },
+    {
+      what: 'a private key that is not PEM',
+      arrange: keyWith('bad-pem.json', {
+        private_key: PRIVATE_KEY.replace(/^(-----BEGIN PRIVATE KEY-----\n)..../, '$1AAAA'),
+      }),
+      says: /bad-pem\.json holds a private_key that is not a PEM private key/,
+    },
+    {
+      what: 'a key without client_email',
+      arrange: keyWith('no-email.json', { client_email: undefined }),
+      says: /no-email\.json names no service account \(client_email\)/,
+    },
+    {
+      what: 'a project_id that is no project ID',
+      arrange: keyWith('odd-project.json', { project_id: 'a/b?c' }),
+      says: /odd-project\.json names no Google Cloud project ID \(project_id\)/,
+    },
   ];
 
   for (const { what, args = ['--title', TITLE, '--yes'], arrange, says } of refusals) {
@@ -254,112 +282,234 @@ describe('refusing before any request', () => {
   });
 });
 
-describe('a failure from FCM or the network', () => {
-  const fcmError = (status: number, name: string, headers?: Record<string, string>): Reply => [
-    status,
-    { error: { code: status, message: `fake ${name}`, status: name } },
-    headers,
-  ];
-  const connectionReset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+const fcmError = (
+  status: number,
+  name: string,
+  headers?: Record<string, string>,
+  errorCode?: string,
+): Reply => [
+  status,
+  {
+    error: {
+      code: status,
+      message: `fake ${name}`,
+      status: name,
+      ...(errorCode
+        ? {
+            details: [
+              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode },
+            ],
+          }
+        : {}),
+    },
+  },
+  headers,
+];
+const connectionReset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+const MAY_HAVE_GONE_OUT =
+  "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
 
+describe('a failure', () => {
   const failures: {
     what: string;
     replies?: (Reply | Error)[];
     token?: (Reply | Error)[];
-    says: RegExp;
+    says: RegExp | string;
+    code?: number;
     requests: number;
+    tokenRequests?: number;
     waits?: number[];
   }[] = [
     {
       what: 'an invalid message (400), not retried',
-      replies: [fcmError(400, 'INVALID_ARGUMENT')],
-      says: /^FCM refused the message as invalid: fake INVALID_ARGUMENT$/,
+      replies: [fcmError(400, 'INVALID_ARGUMENT', undefined, 'INVALID_ARGUMENT')],
+      says: 'FCM answered 400 (INVALID_ARGUMENT: fake INVALID_ARGUMENT): it refused the message as invalid.',
       requests: 1,
     },
     {
       what: 'credentials FCM rejects (401)',
       replies: [fcmError(401, 'UNAUTHENTICATED')],
-      says: /^FCM rejected the credentials of announcer@velmo-test/,
+      says: /^FCM answered 401 \(UNAUTHENTICATED: fake UNAUTHENTICATED\): it rejected the credentials of announcer@velmo-test/,
       requests: 1,
     },
     {
       what: 'an account that may not send for the project (403)',
-      replies: [fcmError(403, 'PERMISSION_DENIED')],
-      says: /service account announcer@velmo-test\.iam\.gserviceaccount\.com may not send messages for project velmo-test/,
+      replies: [fcmError(403, 'PERMISSION_DENIED', undefined, 'SENDER_ID_MISMATCH')],
+      says: /^FCM answered 403 \(SENDER_ID_MISMATCH: .*service account announcer@velmo-test\.iam\.gserviceaccount\.com may not send messages for project velmo-test/,
       requests: 1,
     },
     {
       what: 'an unknown project (404)',
       replies: [fcmError(404, 'NOT_FOUND')],
-      says: /^FCM does not know project velmo-test/,
+      says: /^FCM answered 404 \(NOT_FOUND: fake NOT_FOUND\): it does not know project velmo-test/,
       requests: 1,
     },
     {
-      what: 'a key the token service rejects',
-      replies: [],
-      token: [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
-      says: /^Google rejected the key .*key\.json: it may have been revoked/,
-      requests: 0,
+      what: 'a long reason from FCM, cut to 200 characters on one line',
+      replies: [
+        [
+          400,
+          { error: { code: 400, status: 'INVALID_ARGUMENT', message: `a\n${'b'.repeat(300)}` } },
+        ],
+      ],
+      says: new RegExp(
+        `^FCM answered 400 \\(INVALID_ARGUMENT: a ${'b'.repeat(197)}…\\): it refused`,
+      ),
+      requests: 1,
     },
     {
-      what: "Google's token service out of reach",
-      token: [],
-      says: /^Google's sign-in service cannot be reached \(ENETUNREACH\): check the network connection\.$/,
+      what: 'a key the sign-in service refuses',
+      token: [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
+      says: /^Google's sign-in service refused the key \(400, invalid_grant: Invalid JWT Signature\.\): the key .*key\.json may have been revoked or deleted; make a new one .* Nothing was sent\.$/,
       requests: 0,
+      tokenRequests: 1,
+    },
+    {
+      what: 'a sign-in refused for the clock',
+      token: [
+        [
+          400,
+          {
+            error: 'invalid_grant',
+            error_description:
+              'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.',
+          },
+        ],
+      ],
+      says: /^Google's sign-in service refused the key \(400, invalid_grant: Invalid JWT: Token must be a short-lived token .*\): this machine's clock seems wrong; set it right and try again\. Nothing was sent\.$/,
+      requests: 0,
+      tokenRequests: 1,
+    },
+    {
+      what: 'the sign-in service answering 503 each time',
+      token: [[503, { error: 'unavailable' }]],
+      says: "Google's sign-in service answered 503 (unavailable) to the last of 5 requests: Google's sign-in service seems to have an outage; try again later. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 5,
+      waits: [1000, 2000, 4000, 8000],
+    },
+    {
+      what: 'the sign-in service asking for more time than there is',
+      token: [[500, { error: 'internal' }, { 'Retry-After': '120' }]],
+      says: "Google's sign-in service answered 500 (internal error) to the one request: Google's sign-in service seems to have an outage; try again in 120 s, as it asked. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 1,
+      waits: [],
+    },
+    {
+      what: "Google's sign-in service out of reach",
+      token: [],
+      says: "Google's sign-in service could not be reached (ENETUNREACH) in 5 attempts: check the network connection or the proxy setting. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 0,
+      waits: [1000, 2000, 4000, 8000],
     },
     {
       what: 'FCM out of reach',
       replies: [],
-      says: /^FCM cannot be reached \(ENETUNREACH\): check the network connection\.$/,
+      says: 'FCM could not be reached (ENETUNREACH) in 5 attempts: check the network connection or the proxy setting.',
       requests: 0,
+      waits: [1000, 2000, 4000, 8000],
     },
     {
       what: 'the quota used up (429) five times, with backoff',
-      replies: [fcmError(429, 'RESOURCE_EXHAUSTED')],
-      says: /^FCM's sending quota for project velmo-test is used up for now/,
+      replies: [fcmError(429, 'RESOURCE_EXHAUSTED', undefined, 'QUOTA_EXCEEDED')],
+      says: 'FCM answered 429 (QUOTA_EXCEEDED) to the last of 5 requests: the sending quota of project velmo-test is used up for now; try again later.',
       requests: 5,
       waits: [1000, 2000, 4000, 8000],
     },
     {
-      what: 'FCM unavailable (503) asking for more time than the budget has',
+      what: 'FCM unavailable (503) asking for more time than there is',
       replies: [fcmError(503, 'UNAVAILABLE', { 'Retry-After': '61' })],
-      says: /^FCM is unavailable \(HTTP 503\): try again later\.$/,
+      says: 'FCM answered 503 (UNAVAILABLE) to the one request: FCM seems to have an outage; try again in 61 s, as it asked.',
       requests: 1,
       waits: [],
     },
     {
-      what: '429s, then 503s that firebase-admin retries itself: five attempts in all',
+      what: '429s, then 503s: five attempts in all',
       replies: [
         ...Array(3).fill(fcmError(429, 'RESOURCE_EXHAUSTED')),
         fcmError(503, 'UNAVAILABLE'),
       ],
-      says: /^FCM is still unavailable after 5 attempts/,
+      says: 'FCM answered 503 (UNAVAILABLE) to the last of 5 requests: FCM seems to have an outage; try again later.',
       requests: 5,
-      waits: [1000, 2000, 4000],
+      waits: [1000, 2000, 4000, 8000],
+    },
+    ...[500, 504].map((status) => ({
+      what: `an answer of ${status}, which leaves the outcome unknown`,
+      replies: [fcmError(status, 'INTERNAL')],
+      says: new RegExp(
+        `^The announcement may have gone out: FCM did not answer \\(its answer was HTTP ${status}, .*, which does not say whether it took the message\\)\\. ${MAY_HAVE_GONE_OUT.replace(/[.()]/g, '\\$&')}$`,
+      ),
+      code: 3,
+      requests: 1,
+      waits: [],
+    })),
+    {
+      what: 'a 502 with an HTML page, which is never printed',
+      replies: [
+        [
+          502,
+          '<html><body>Bad Gateway from a front end</body></html>',
+          { 'Content-Type': 'text/html' },
+        ],
+      ],
+      says: /^The announcement may have gone out: FCM did not answer \(its answer was HTTP 502, bad gateway, which does not say whether it took the message\)\./,
+      code: 3,
+      requests: 1,
+      waits: [],
     },
   ];
 
-  for (const { what, replies = [], token, says, requests, waits: expectedWaits } of failures) {
-    it(`on ${what}: one line, exit 1`, async () => {
+  for (const {
+    what,
+    replies = [],
+    token,
+    says,
+    code = 1,
+    requests,
+    tokenRequests,
+    waits: expectedWaits,
+  } of failures) {
+    it(`on ${what}: exit ${code}`, async () => {
       const received = fakeGoogle(replies, token);
       const result = await run(['--title', TITLE, '--yes']);
 
-      assert.equal(result.code, 1);
-      assert.match(result.stderr.trimEnd(), says);
-      assert.equal(result.stderr.trimEnd().split('\n').length, 1, 'one line');
+      assert.equal(result.code, code);
+      if (typeof says === 'string') assert.equal(lastLine(result.stderr), says);
+      else assert.match(lastLine(result.stderr), says);
+      assert.doesNotMatch(result.stderr, /<html>|Bad Gateway from|retry-after/i);
       assert.equal(result.stdout, '');
       assert.equal(received.length, requests);
-      if (expectedWaits) assert.deepEqual(waits, expectedWaits);
+      if (tokenRequests !== undefined) assert.equal(tokenRequestCount(), tokenRequests);
+      if (expectedWaits) {
+        assert.deepEqual(waits, expectedWaits);
+        assert.equal(progressLines(result.stderr).length, expectedWaits.length, 'a line per wait');
+      }
     });
   }
 
-  for (const [what, first, expectedWaits] of [
-    ['a 429 with Retry-After', fcmError(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '3' }), [3000]],
-    ['a 500', fcmError(500, 'INTERNAL'), [1000]],
-    ['a 503, which firebase-admin retries itself', fcmError(503, 'UNAVAILABLE'), []],
-    ['a connection reset, which firebase-admin retries itself', connectionReset, []],
+  for (const [what, first, expectedWaits, progress] of [
+    [
+      'a 429 with Retry-After',
+      fcmError(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '3' }),
+      [3000],
+      'FCM answered 429 (RESOURCE_EXHAUSTED); trying again in 3 s, attempt 2 of 5',
+    ],
+    [
+      'a 503',
+      fcmError(503, 'UNAVAILABLE'),
+      [1000],
+      'FCM answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5',
+    ],
+    [
+      'a connection reset before the request reached FCM',
+      connectionReset,
+      [1000],
+      'FCM could not be reached (ECONNRESET); trying again in 1 s, attempt 2 of 5',
+    ],
   ] as const) {
-    it(`sends after ${what}, on the second attempt`, async () => {
+    it(`sends after ${what}, on the second attempt, saying so first`, async () => {
       const received = fakeGoogle([first, SENT]);
       const result = await run(['--title', TITLE, '--yes']);
 
@@ -367,15 +517,21 @@ describe('a failure from FCM or the network', () => {
       assert.equal(received.length, 2);
       assert.deepEqual(received[0], received[1]);
       assert.deepEqual(waits, expectedWaits);
+      assert.equal(result.stderr, `${progress}\n`);
     });
   }
 
-  it('sends after a connection reset on the token service, which the auth library retries', async () => {
+  it('signs in after a connection reset on the sign-in service, then sends', async () => {
     const received = fakeGoogle([SENT], [connectionReset, TOKEN]);
     const result = await run(['--title', TITLE, '--yes']);
 
     assert.equal(result.code, 0);
     assert.equal(received.length, 1);
-    assert.deepEqual(waits, []);
+    assert.equal(tokenRequestCount(), 2);
+    assert.deepEqual(waits, [1000]);
+    assert.match(
+      result.stderr,
+      /^Google's sign-in service could not be reached \(ECONNRESET\); trying again in 1 s, attempt 2 of 5\n$/,
+    );
   });
 });

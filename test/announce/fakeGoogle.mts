@@ -11,7 +11,7 @@ export const PROJECT_ID = 'velmo-test';
 export const ACCESS_TOKEN = 'ya29.fake-access-token-never-printed';
 export const FCM_SEND_PATH = `/v1/projects/${PROJECT_ID}/messages:send`;
 
-export type Reply = [status: number, body?: object, headers?: Record<string, string>];
+export type Reply = [status: number, body?: object | string, headers?: Record<string, string>];
 
 export const folder = mkdtempSync(path.join(tmpdir(), 'announce-'));
 
@@ -80,7 +80,14 @@ function answer(origin: string, path: string, replies: (Reply | Error)[]) {
 export function fakeGoogle(replies: (Reply | Error)[], tokenReplies: (Reply | Error)[] = [TOKEN]) {
   nock.cleanAll();
   // firebase-admin keeps one credential per process, and the auth library its token until near
-  // expiry: a token about to expire is fetched again for every request, as a fresh run would.
-  answer('https://oauth2.googleapis.com', '/token', tokenReplies);
+  // expiry: a token about to expire is fetched again for every run, as a fresh process would.
+  tokenReceived = answer('https://oauth2.googleapis.com', '/token', tokenReplies);
   return answer('https://fcm.googleapis.com', FCM_SEND_PATH, replies);
+}
+
+let tokenReceived: unknown[] = [];
+
+/** How many requests the token service got since the last fakeGoogle(). */
+export function tokenRequestCount(): number {
+  return tokenReceived.length;
 }

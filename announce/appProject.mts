@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import {
+  ANDROID_PACKAGE,
+  DEFAULT_GOOGLE_SERVICES_FILE,
+  GOOGLE_SERVICES_FILE_SETTING,
+} from '../app/identity.ts';
+import { Refusal } from './refusal.mts';
+
+/** What the app's Firebase file says of the app: its project, and its Android app's ID there. */
+export type AppProject = { file: string; projectId: unknown; androidAppId?: string };
+
+/**
+ * Reads the app's Firebase file, found as the build finds it. Undefined when there is none in the
+ * project's root and the setting names none; a file the setting names must be there.
+ */
+export async function readAppProject(
+  projectRoot: string,
+  env: NodeJS.ProcessEnv,
+): Promise<AppProject | undefined> {
+  const named = env[GOOGLE_SERVICES_FILE_SETTING];
+  const file = path.resolve(projectRoot, named || DEFAULT_GOOGLE_SERVICES_FILE);
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && !named) return undefined;
+    throw new Refusal(
+      `The app's Firebase file ${file}${named ? `, which ${GOOGLE_SERVICES_FILE_SETTING} names,` : ''} ` +
+        `cannot be read (${code ?? 'unknown error'}), so the app's project is unknown.`,
+    );
+  }
+  let json;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Refusal(`The app's Firebase file ${file} is not JSON, so its project is unknown.`);
+  }
+  const client = (Array.isArray(json?.client) ? json.client : []).find(
+    (entry: { client_info?: { android_client_info?: { package_name?: unknown } } }) =>
+      entry?.client_info?.android_client_info?.package_name === ANDROID_PACKAGE,
+  );
+  const androidAppId = client?.client_info?.mobilesdk_app_id;
+  return {
+    file,
+    projectId: json?.project_info?.project_id,
+    ...(typeof androidAppId === 'string' ? { androidAppId } : {}),
+  };
+}
+
+/**
+ * A message sent with another project's key reaches none of the app's phones and still reports
+ * success, so when the app's Firebase file is at hand, the two projects must be the same.
+ */
+export function checkKeyProject(
+  app: AppProject | undefined,
+  keyProjectId: string,
+  warn: (line: string) => void,
+): void {
+  if (!app) {
+    warn(
+      `Warning: no google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not ` +
+        `set, so the key's project ${keyProjectId} could not be checked against the app's.`,
+    );
+    return;
+  }
+  if (app.projectId !== keyProjectId) {
+    const appProjectId = typeof app.projectId === 'string' ? app.projectId : '(none named)';
+    throw new Refusal(
+      `The key is for project ${keyProjectId}, but the app (${app.file}) is in project ` +
+        `${appProjectId}: use a key of the app's project.`,
+    );
+  }
+}

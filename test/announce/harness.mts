@@ -1,0 +1,79 @@
+// Runs the announce command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
+// every run what no run may ever print.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, afterEach, beforeEach, mock } from 'node:test';
+import { PassThrough } from 'node:stream';
+
+import { announce } from '../../announce/command.mts';
+import {
+  ACCESS_TOKEN,
+  appFirebaseFile,
+  folder,
+  PRIVATE_KEY,
+  PROJECT_ID,
+  serviceAccountKey,
+  writeFile,
+} from './fakeGoogle.mts';
+
+export const keyFile = writeFile('key.json', serviceAccountKey);
+export const sameProjectAppFile = writeFile('same.json', appFirebaseFile(PROJECT_ID));
+export const END_OF_INPUT = 'the end of the input';
+const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+/** The waits the command asked for between attempts, in ms, this test. */
+export let waits: number[];
+let libraryOutput: string[];
+const onWarning = (warning: Error) => libraryOutput.push(`warning: ${warning.message}`);
+
+beforeEach(() => {
+  process.env.GOOGLE_APPLICATION_CREDENTIALS = keyFile;
+  process.env.GOOGLE_SERVICES_JSON = sameProjectAppFile;
+  waits = [];
+  libraryOutput = [];
+  for (const method of consoleMethods) {
+    mock.method(console, method, (...args: unknown[]) => libraryOutput.push(args.join(' ')));
+  }
+  process.on('warning', onWarning);
+});
+
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+afterEach(() => {
+  mock.restoreAll();
+  process.off('warning', onWarning);
+});
+
+export async function run(args: string[], { terminal = false, answer = '' } = {}) {
+  const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
+  const output = { stdout: '', stderr: '' };
+  const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
+    new PassThrough().on('data', (chunk) => {
+      output[name] += chunk;
+      if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
+      if (answer === END_OF_INPUT) stdin.end();
+      else stdin.write(answer);
+    }),
+  );
+  const wait = async (ms: number) => void waits.push(ms);
+  const code = await announce(args, { stdin, stdout, stderr, wait });
+  const result = { code, ...output };
+
+  const everything = [result.stdout, result.stderr, ...libraryOutput].join('\n');
+  assert.ok(!everything.includes(ACCESS_TOKEN), 'the access token was printed');
+  for (const line of PRIVATE_KEY.split('\n').filter((line) => !line.startsWith('-----'))) {
+    assert.ok(line === '' || !everything.includes(line), 'part of the private key was printed');
+  }
+  assert.deepEqual(libraryOutput, [], 'a library printed on its own');
+  return result;
+}
+
+/** The lines on stderr before the last one: the progress lines. */
+export function progressLines(stderr: string): string[] {
+  return stderr.trimEnd().split('\n').slice(0, -1);
+}
+
+/** The last line on stderr: what the command concluded. */
+export function lastLine(stderr: string): string {
+  return stderr.trimEnd().split('\n').at(-1) ?? '';
+}
