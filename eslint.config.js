@@ -1,7 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The announce command is TypeScript that Node runs as it is (.mts): lint it as the app's.
+// The publisher's commands are TypeScript that Node runs as it is (.mts): lint them as the app's.
 const withNodeTypeScript = expoConfig.map((block) =>
   block.files?.includes('**/*.ts') ? { ...block, files: [...block.files, '**/*.mts'] } : block,
 );

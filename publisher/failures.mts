@@ -47,7 +47,7 @@ export function countOf(requests: number): string {
 export function unreachable(service: string, fate: RequestFate | undefined): Passing | undefined {
   if (!fate || wasSent(fate) || fate.status !== undefined || !fate.errorCode) return undefined;
   if (fate.errorCode === 'EHELDBACK') return undefined;
-  return { what: `${service} could not be reached (${fate.errorCode})` };
+  return { what: `${service} could not be reached (${fate.errorCode})`, answered: false };
 }
 
 /** Passing failures of a request that the service answered, with a status worth another try. */
@@ -61,6 +61,7 @@ export function answeredForNow(
   if (status === undefined || !passing(status)) return undefined;
   return {
     what: `${service} answered ${status} (${code ?? statusName(status)})`,
+    answered: true,
     ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
   };
 }
@@ -71,7 +72,7 @@ export function answeredForNow(
  */
 export function gaveUpLine(gaveUp: GaveUp, requests: number, meaning: string): string {
   const { last, attempts, nextDelayMs } = gaveUp;
-  if (/could not be reached/.test(last.what)) {
+  if (!last.answered) {
     const tries = attempts === 1 ? 'one attempt' : `${attempts} attempts`;
     return `${last.what} in ${tries}: check the network connection or the proxy setting.`;
   }

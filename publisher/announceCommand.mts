@@ -1,43 +1,27 @@
-import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
-import type { Readable, Writable } from 'node:stream';
 
-import { checkKeyProject, readAppProject } from './appProject.mts';
+import { checkKeyProject, PROJECT_ROOT, readAppProject } from './appProject.mts';
 import { readServiceAccount } from './credentials.mts';
 import { deliver } from './delivery.mts';
-import { Stopped } from './failures.mts';
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
-import { parseOptions, USAGE } from './options.mts';
+import { parseOptions, USAGE } from './announceOptions.mts';
 import { Refusal } from './refusal.mts';
-import type { Wait } from './retries.mts';
 import { signIn } from './signIn.mts';
-
-const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
-
-export type Terminal = {
-  stdin: Readable & { isTTY?: boolean };
-  stdout: Writable;
-  stderr: Writable;
-  // Between attempts; tests pass one that only records how long.
-  wait?: Wait;
-};
+import { runCommand, type Terminal } from './terminal.mts';
 
 /**
  * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
  * because a service failed or the publisher answered no; 2 refused before any request; 3 FCM
  * may have the message, and nobody knows.
  */
-export async function announce(argv: string[], terminal: Terminal): Promise<number> {
-  const started = Date.now();
-  const say = (line: string) => terminal.stdout.write(`${line}\n`);
-  const complain = (line: string) => terminal.stderr.write(`${line}\n`);
-  try {
+export function announce(argv: string[], terminal: Terminal): Promise<number> {
+  return runCommand(terminal, async ({ say, complain, retrying }) => {
     const options = parseOptions(argv);
     if (options === 'help') {
       say(USAGE);
       return 0;
     }
-    const { message, announcement } = updateMessage(options.title, options.body);
+    const { message, announcement } = updateMessage(options.title, options.body, options.label);
     const account = await readServiceAccount(process.env, complain);
     checkKeyProject(await readAppProject(PROJECT_ROOT, process.env), account.projectId, complain);
 
@@ -46,38 +30,25 @@ export async function announce(argv: string[], terminal: Terminal): Promise<numb
       throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
     }
     if (asks || options.dryRun) complain(describe(announcement, account.projectId));
-    if (asks) {
-      if (!(await confirm(terminal, 'Send it? [y/N] '))) {
-        complain('Nothing was sent.');
-        return 1;
-      }
+    if (asks && !(await confirm(terminal, 'Send it? [y/N] '))) {
+      complain('Nothing was sent.');
+      return 1;
     }
 
-    const retrying = { say: complain, wait: terminal.wait, started };
     const credential = await signIn(account, retrying);
     const name = await deliver(message, options.dryRun, account, credential, retrying);
     const where = `${announcement.topic} in project ${account.projectId}`;
     say(
       options.dryRun
-        ? `Dry run: FCM accepted the message for ${where}. Nothing was sent.`
-        : `Sent to ${where}: ${name}`,
+        ? `Dry run: FCM accepted the message for ${where}, labelled ${announcement.label}. Nothing was sent.`
+        : `Sent to ${where}, labelled ${announcement.label}: ${name}`,
     );
     return 0;
-  } catch (error) {
-    if (error instanceof Refusal) {
-      complain(error.message);
-      return 2;
-    }
-    if (error instanceof Stopped) {
-      complain(error.message);
-      return error.exitCode;
-    }
-    throw error;
-  }
+  });
 }
 
 /** The announcement exactly as it will be sent, for the publisher to look at first. */
-function describe({ topic, title, body }: Announcement, projectId: string): string {
+function describe({ topic, title, body, label }: Announcement, projectId: string): string {
   const lines = (body ?? '(none)').split('\n');
   return [
     `Announcement to every phone subscribed to ${topic} in project ${projectId}:`,
@@ -85,6 +56,7 @@ function describe({ topic, title, body }: Announcement, projectId: string): stri
     `  Body:  ${lines[0]}`,
     ...lines.slice(1).map((line) => `         ${line}`),
     `  Kept for a phone that is off or offline: up to ${OFFLINE_KEEP_DAYS} days`,
+    `  Label: ${label}`,
   ].join('\n');
 }
 

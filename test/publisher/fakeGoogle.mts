@@ -39,10 +39,19 @@ export const serviceAccountKey = {
   token_uri: 'https://oauth2.googleapis.com/token',
 };
 
+export const ANDROID_APP_ID = '1:1:android:0a1b2c3d4e5f';
+
 export function appFirebaseFile(projectId: string) {
   return {
     project_info: { project_number: '1', project_id: projectId },
-    client: [{ client_info: { android_client_info: { package_name: 'com.velmo.reminder' } } }],
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: ANDROID_APP_ID,
+          android_client_info: { package_name: 'com.velmo.reminder' },
+        },
+      },
+    ],
   };
 }
 
@@ -54,17 +63,19 @@ export const TOKEN: Reply = [
 ];
 
 /** Answers each request with `replies` in turn, the last one repeating; returns what came in. */
-function answer(origin: string, path: string, replies: (Reply | Error)[]) {
-  const received: { body: unknown; authorization: string | null }[] = [];
+function answer(origin: string, path: string, replies: (Reply | Error)[], method = 'POST') {
+  const received: { body: unknown; authorization: string | null; url: string }[] = [];
   if (replies.length === 0) return received;
   nock(origin)
     .persist()
-    .post(path)
+    .intercept(path, method)
+    .query(true)
     .reply(async (request: Request) => {
       const body = await request.text();
       received.push({
         body: request.headers.get('content-type')?.includes('json') ? JSON.parse(body) : body,
         authorization: request.headers.get('authorization'),
+        url: request.url,
       });
       const reply = replies[Math.min(received.length, replies.length) - 1];
       if (reply instanceof Error) throw reply;
@@ -86,6 +97,15 @@ export function fakeGoogle(replies: (Reply | Error)[], tokenReplies: (Reply | Er
 }
 
 let tokenReceived: unknown[] = [];
+
+export const DELIVERY_DATA_PATH = `/v1beta1/projects/${PROJECT_ID}/androidApps/${ANDROID_APP_ID}/deliveryData`;
+
+/** Fakes the FCM Data API's list of delivery data, and the token service; returns what came in. */
+export function fakeDataApi(replies: (Reply | Error)[]) {
+  nock.cleanAll();
+  tokenReceived = answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
+  return answer('https://fcmdata.googleapis.com', DELIVERY_DATA_PATH, replies, 'GET');
+}
 
 /** How many requests the token service got since the last fakeGoogle(). */
 export function tokenRequestCount(): number {

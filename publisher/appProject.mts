@@ -8,6 +8,9 @@ import {
 } from '../app/identity.ts';
 import { Refusal } from './refusal.mts';
 
+// Where the build looks for the app's Firebase file, and relative settings start from.
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+
 /** What the app's Firebase file says of the app: its project, and its Android app's ID there. */
 export type AppProject = { file: string; projectId: unknown; androidAppId?: string };
 

@@ -7,8 +7,11 @@ const FIRST_BACKOFF_MS = 1_000;
 
 export type Wait = (ms: number) => Promise<unknown>;
 
-/** A failure that another attempt may get past: what answered, and the wait it asked for. */
-export type Passing = { what: string; retryAfterMs?: number };
+/**
+ * A failure that another attempt may get past: what happened, whether the service answered at
+ * all, and the wait it asked for.
+ */
+export type Passing = { what: string; answered: boolean; retryAfterMs?: number };
 
 /** The attempts ran out while the failures were still passing ones. */
 export class GaveUp extends Error {

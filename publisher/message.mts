@@ -21,7 +21,32 @@ const UPDATE_COLLAPSE_KEY = 'update';
 const CONTROL_CHARACTERS = /\p{Cc}/u;
 const CONTROL_CHARACTERS_BUT_NEWLINE = /(?!\n)\p{Cc}/u;
 
-export type Announcement = { topic: string; title: string; body?: string };
+// FCM's rule for an analytics label.
+const LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
+const LABEL_LENGTH = 50;
+
+export type Announcement = { topic: string; title: string; body?: string; label: string };
+
+/** The UTC date and the title, in the characters a label may have: 2026-12-20-velmo-2-1-is-out. */
+export function defaultLabel(title: string, now = new Date()): string {
+  const words = title
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  const label = [now.toISOString().slice(0, 10), words].filter(Boolean).join('-');
+  return label.slice(0, LABEL_LENGTH).replace(/-+$/, '');
+}
+
+export function checkLabel(label: string): string {
+  if (!LABEL.test(label)) {
+    throw new Refusal(
+      `The label "${label.replace(/\p{Cc}/gu, '?')}" is not one FCM takes: 1 to 50 letters, digits and "-_.~%".`,
+    );
+  }
+  return label;
+}
 
 function refuseControlCharacters(text: string, field: string, rule: RegExp): void {
   if (rule.test(text)) {
@@ -31,17 +56,23 @@ function refuseControlCharacters(text: string, field: string, rule: RegExp): voi
   }
 }
 
-/** The message for FCM, with what it announces in the form it will be sent in. */
+/**
+ * The message for FCM, with what it announces in the form it will be sent in. The label names the
+ * announcement in FCM's delivery data and in the Firebase console's reports.
+ */
 export function updateMessage(
   rawTitle: string,
   body?: string,
+  chosenLabel?: string,
 ): { message: Message; announcement: Announcement } {
   const title = rawTitle.trim();
   refuseControlCharacters(title, 'title', CONTROL_CHARACTERS);
   if (body !== undefined) refuseControlCharacters(body, 'body', CONTROL_CHARACTERS_BUT_NEWLINE);
+  const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
   const message: Message = {
     topic: UPDATE_TOPIC,
     notification: { title, ...(body === undefined ? {} : { body }) },
+    fcmOptions: { analyticsLabel: label },
     android: {
       // Delivered at once, even to a phone in Doze.
       priority: 'high',
@@ -60,6 +91,6 @@ export function updateMessage(
   }
   return {
     message,
-    announcement: { topic: UPDATE_TOPIC, title, ...(body === undefined ? {} : { body }) },
+    announcement: { topic: UPDATE_TOPIC, title, ...(body === undefined ? {} : { body }), label },
   };
 }

@@ -1,11 +1,12 @@
-// Runs the announce command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
+// Runs a publisher's command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
 // every run what no run may ever print.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, afterEach, beforeEach, mock } from 'node:test';
 import { PassThrough } from 'node:stream';
 
-import { announce } from '../../announce/command.mts';
+import { announce } from '../../publisher/announceCommand.mts';
+import type { Terminal } from '../../publisher/terminal.mts';
 import {
   ACCESS_TOKEN,
   appFirebaseFile,
@@ -44,7 +45,12 @@ afterEach(() => {
   process.off('warning', onWarning);
 });
 
-export async function run(args: string[], { terminal = false, answer = '' } = {}) {
+type Command = (argv: string[], terminal: Terminal) => Promise<number>;
+
+export async function run(
+  args: string[],
+  { terminal = false, answer = '', command = announce as Command } = {},
+) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
   const output = { stdout: '', stderr: '' };
   const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
@@ -56,7 +62,7 @@ export async function run(args: string[], { terminal = false, answer = '' } = {}
     }),
   );
   const wait = async (ms: number) => void waits.push(ms);
-  const code = await announce(args, { stdin, stdout, stderr, wait });
+  const code = await command(args, { stdin, stdout, stderr, wait });
   const result = { code, ...output };
 
   const everything = [result.stdout, result.stderr, ...libraryOutput].join('\n');

@@ -21,9 +21,13 @@ import { END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts
 const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/8462` }];
 const TITLE = 'Velmo 2.1 is out';
 const BODY = 'Open the store to update.';
+const today = () => new Date().toISOString().slice(0, 10);
+const LABEL = `${today()}-velmo-2-1-is-out`;
 const EXPECTED_MESSAGE = {
   topic: 'all_updates',
   notification: { title: TITLE, body: BODY },
+  // FCM reads proto3 JSON: fcmOptions.analyticsLabel is its fcm_options.analytics_label.
+  fcmOptions: { analyticsLabel: LABEL },
   android: {
     priority: 'high',
     ttl: '2419200s',
@@ -37,6 +41,7 @@ const SHOWN = [
   `  Title: ${TITLE}`,
   `  Body:  ${BODY}`,
   '  Kept for a phone that is off or offline: up to 28 days',
+  `  Label: ${LABEL}`,
 ].join('\n');
 
 describe('sending', () => {
@@ -45,12 +50,13 @@ describe('sending', () => {
     const result = await run(['--title', TITLE, '--body', BODY, '--yes']);
 
     assert.equal(result.code, 0);
-    assert.deepEqual(received, [
-      { body: { message: EXPECTED_MESSAGE }, authorization: `Bearer ${ACCESS_TOKEN}` },
-    ]);
+    assert.deepEqual(
+      received.map(({ body, authorization }) => ({ body, authorization })),
+      [{ body: { message: EXPECTED_MESSAGE }, authorization: `Bearer ${ACCESS_TOKEN}` }],
+    );
     assert.equal(
       result.stdout,
-      `Sent to all_updates in project ${PROJECT_ID}: projects/${PROJECT_ID}/messages/8462\n`,
+      `Sent to all_updates in project ${PROJECT_ID}, labelled ${LABEL}: projects/${PROJECT_ID}/messages/8462\n`,
     );
     assert.equal(result.stderr, '');
   });
@@ -69,7 +75,7 @@ describe('sending', () => {
     assert.equal(result.stderr, `${SHOWN}\n`);
     assert.equal(
       result.stdout,
-      `Dry run: FCM accepted the message for all_updates in project ${PROJECT_ID}. Nothing was sent.\n`,
+      `Dry run: FCM accepted the message for all_updates in project ${PROJECT_ID}, labelled ${LABEL}. Nothing was sent.\n`,
     );
   });
 
@@ -113,6 +119,32 @@ describe('sending', () => {
     const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
     assert.deepEqual(sent.notification, { title: TITLE, body });
   });
+
+  for (const [what, args, label] of [
+    [
+      'made from the date and the title',
+      ['--title', 'Mise à jour 3.0 — prête !'],
+      `${today()}-mise-a-jour-3-0-prete`,
+    ],
+    [
+      'cut to 50 characters, without a dash at the end',
+      ['--title', 'Velmo 2.1 is out: faster sync, fewer bugs and more'],
+      `${today()}-velmo-2-1-is-out-faster-sync-fewer-bugs`,
+    ],
+    ['the date alone for a title without letters or digits', ['--title', '🚀 🎉'], today()],
+    ['given with --label', ['--title', TITLE, '--label', 'Release_2.1~rc%1'], 'Release_2.1~rc%1'],
+  ] as const) {
+    it(`labels every announcement: ${what}`, async () => {
+      const received = fakeGoogle([SENT]);
+      const result = await run([...args, '--yes']);
+
+      assert.equal(result.code, 0);
+      const { message } = received[0].body as { message: typeof EXPECTED_MESSAGE };
+      assert.deepEqual(message.fcmOptions, { analyticsLabel: label });
+      assert.ok(label.length <= 50);
+      assert.match(result.stdout, new RegExp(`, labelled ${label.replace(/[.~%]/g, '\\$&')}: `));
+    });
+  }
 
   it('warns about a key that others can read, and goes on', async () => {
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('open.json', serviceAccountKey, 0o644);
@@ -194,6 +226,16 @@ describe('refusing before any request', () => {
       what: 'a body with a tab',
       args: ['--title', TITLE, '--body', 'Open\tthe store', '--yes'],
       says: /^The body holds a control character/,
+    },
+    {
+      what: 'a label that FCM would not take',
+      args: ['--title', TITLE, '--label', 'release 2.1', '--yes'],
+      says: /^The label "release 2\.1" is not one FCM takes: 1 to 50 letters, digits and "-_\.~%"\.$/,
+    },
+    {
+      what: 'a label over 50 characters',
+      args: ['--title', TITLE, '--label', 'x'.repeat(51), '--yes'],
+      says: /is not one FCM takes/,
     },
     {
       what: 'an unknown flag',

@@ -1,0 +1,59 @@
+import { ANDROID_PACKAGE } from '../app/identity.ts';
+import { checkKeyProject, PROJECT_ROOT, readAppProject } from './appProject.mts';
+import { readServiceAccount } from './credentials.mts';
+import { parseOptions, USAGE } from './deliveriesOptions.mts';
+import { readDeliveryData } from './deliveryData.mts';
+import { keep, table } from './deliveryTable.mts';
+import { Refusal } from './refusal.mts';
+import { signIn } from './signIn.mts';
+import { runCommand, type Terminal } from './terminal.mts';
+
+// How Firebase names an app: 1:<project number>:android:<hex>.
+const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
+
+/**
+ * Lists FCM's delivery data for the app's Android app and yields the exit code: 0 listed (even
+ * none), 1 a service failed, 2 refused before any request.
+ */
+export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
+  return runCommand(terminal, async ({ say, complain, retrying }) => {
+    const options = parseOptions(argv);
+    if (options === 'help') {
+      say(USAGE);
+      return 0;
+    }
+    const account = await readServiceAccount(process.env, complain);
+    const app = await readAppProject(PROJECT_ROOT, process.env);
+    if (!app) {
+      throw new Refusal(
+        'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set: the ' +
+          "delivery data is kept per Android app, and the app's Firebase file names it.",
+      );
+    }
+    checkKeyProject(app, account.projectId, complain);
+    if (!app.androidAppId || !ANDROID_APP_ID.test(app.androidAppId)) {
+      throw new Refusal(
+        `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
+          'download it again from the Firebase project.',
+      );
+    }
+
+    const credential = await signIn(account, retrying);
+    const entries = keep(
+      await readDeliveryData(account, app.androidAppId, credential, retrying),
+      options,
+    );
+    if (options.json) say(JSON.stringify(entries, null, 2));
+    if (entries.length === 0) {
+      const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;
+      (options.json ? complain : say)(
+        `No delivery data for ${ANDROID_PACKAGE} in the last ${options.days} days${labelled}. ` +
+          'FCM publishes the figures a day or so after the messages, and counts only phones that ' +
+          'share usage and diagnostics with Google.',
+      );
+    } else if (!options.json) {
+      say(table(entries));
+    }
+    return 0;
+  });
+}

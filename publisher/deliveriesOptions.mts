@@ -1,0 +1,49 @@
+import { parseArgs } from 'node:util';
+
+import { checkLabel } from './message.mts';
+import { Refusal } from './refusal.mts';
+
+export const USAGE = `Usage: npm run deliveries -- [--label NAME] [--days N] [--json]
+
+Lists what became of the announcements on the app's Android phones, a row for each day and label,
+from FCM's delivery data.
+
+  --label <name>  only the announcements with this label
+  --days <n>      the last n days, 1 to 90 (14 if not given)
+  --json          the entries as a JSON array, for scripts
+  --help          print this
+
+The service-account key is the file that GOOGLE_APPLICATION_CREDENTIALS names.`;
+
+const DEFAULT_DAYS = 14;
+const MOST_DAYS = 90;
+
+export type Options = { label?: string; days: number; json: boolean };
+
+export function parseOptions(argv: string[]): Options | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        label: { type: 'string' },
+        days: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new Refusal(`${(error as Error).message} (see --help)`);
+  }
+  if (values.help) return 'help';
+  const days = values.days === undefined ? DEFAULT_DAYS : Number(values.days);
+  if (!/^\d+$/.test(values.days ?? String(DEFAULT_DAYS)) || days < 1 || days > MOST_DAYS) {
+    throw new Refusal(`--days takes a whole number from 1 to ${MOST_DAYS} (see --help)`);
+  }
+  return {
+    ...(values.label === undefined ? {} : { label: checkLabel(values.label) }),
+    days,
+    json: values.json,
+  };
+}

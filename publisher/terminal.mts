@@ -1,0 +1,49 @@
+import type { Readable, Writable } from 'node:stream';
+
+import { Stopped } from './failures.mts';
+import { Refusal } from './refusal.mts';
+import type { Retrying, Wait } from './retries.mts';
+
+export type Terminal = {
+  stdin: Readable & { isTTY?: boolean };
+  stdout: Writable;
+  stderr: Writable;
+  // Between attempts; tests pass one that only records how long.
+  wait?: Wait;
+};
+
+/** The result on stdout, and everything else (progress, warnings, failures) on stderr. */
+export type Output = {
+  say: (line: string) => void;
+  complain: (line: string) => void;
+  retrying: Retrying;
+};
+
+/**
+ * Runs a publisher's command and yields its exit code: what `work` yields, 2 for a refusal
+ * before any request, or the code of the line a run stopped on.
+ */
+export async function runCommand(
+  terminal: Terminal,
+  work: (output: Output) => Promise<number>,
+): Promise<number> {
+  const say = (line: string) => terminal.stdout.write(`${line}\n`);
+  const complain = (line: string) => terminal.stderr.write(`${line}\n`);
+  try {
+    return await work({
+      say,
+      complain,
+      retrying: { say: complain, wait: terminal.wait, started: Date.now() },
+    });
+  } catch (error) {
+    if (error instanceof Refusal) {
+      complain(error.message);
+      return 2;
+    }
+    if (error instanceof Stopped) {
+      complain(error.message);
+      return error.exitCode;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import { ACCESS_TOKEN, fakeDataApi, PROJECT_ID, writeFile, type Reply } from './fakeGoogle.mts';
+import { lastLine, run, waits } from './harness.mts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** An entry as the API gives it, for the day `daysAgo` days before today (UTC). */
+function entry(daysAgo: number, label: string, accepted = '1200', delivered = 91.5) {
+  const date = new Date(Date.now() - daysAgo * DAY_MS);
+  return {
+    appId: '1:1:android:0a1b2c3d4e5f',
+    analyticsLabel: label,
+    date: { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() },
+    data: {
+      countMessagesAccepted: accepted,
+      messageOutcomePercents: {
+        delivered,
+        pending: 3,
+        droppedTooManyPendingMessages: 0.5,
+        droppedAppForceStopped: 2,
+        droppedDeviceInactive: 3,
+      },
+      deliveryPerformancePercents: {
+        deliveredNoDelay: 80,
+        delayedDeviceOffline: 6,
+        delayedDeviceDoze: 4,
+        delayedMessageThrottled: 0.25,
+      },
+      messageInsightPercents: { priorityLowered: 1 },
+    },
+  };
+}
+const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
+
+const deliveriesRun = (args: string[] = []) => run(args, { command: deliveries });
+const page = (entries: object[], nextPageToken?: string): Reply => [
+  200,
+  { androidDeliveryData: entries, ...(nextPageToken ? { nextPageToken } : {}) },
+];
+const rows = (stdout: string) => stdout.trimEnd().split('\n').slice(1);
+const cells = (row: string) => row.split(/\s{2,}/);
+
+describe('npm run deliveries', () => {
+  it('reads every page and lists a row per day and label, newest first', async () => {
+    const received = fakeDataApi([
+      page([entry(3, 'launch'), entry(1, 'velmo-2-1')], 'page-2'),
+      page([entry(1, 'hotfix', '40', 77.25)]),
+    ]);
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 0);
+    assert.equal(received.length, 2);
+    assert.equal(received[0].authorization, `Bearer ${ACCESS_TOKEN}`);
+    assert.equal(new URL(received[0].url).searchParams.get('pageToken'), null);
+    assert.equal(new URL(received[1].url).searchParams.get('pageToken'), 'page-2');
+
+    const [header] = result.stdout.split('\n');
+    assert.deepEqual(cells(header), [
+      'day',
+      'label',
+      'accepted',
+      'delivered',
+      'pending',
+      'collapsed',
+      'dropped',
+      '…too many pending',
+      '…force-stopped',
+      '…inactive',
+      'delayed',
+      '…offline',
+      '…Doze',
+      '…throttled',
+      '…user stopped',
+      'priority lowered',
+    ]);
+    assert.deepEqual(
+      rows(result.stdout).map((row) => cells(row).slice(0, 4)),
+      [
+        [day(1), 'hotfix', '40', '77.3%'],
+        [day(1), 'velmo-2-1', '1200', '91.5%'],
+        [day(3), 'launch', '1200', '91.5%'],
+      ],
+    );
+    // Missing figures (collapsed, user stopped) print as a dash; totals add up their parts.
+    assert.deepEqual(cells(rows(result.stdout)[0]).slice(4), [
+      '3.0%',
+      '–',
+      '5.5%',
+      '0.5%',
+      '2.0%',
+      '3.0%',
+      '10.3%',
+      '6.0%',
+      '4.0%',
+      '0.3%',
+      '–',
+      '1.0%',
+    ]);
+    assert.equal(result.stderr, '');
+  });
+
+  it('keeps the last --days days and one --label, and prints JSON for scripts', async () => {
+    fakeDataApi([page([entry(0, 'a'), entry(2, 'b'), entry(2, 'a'), entry(3, 'a')])]);
+    const result = await deliveriesRun(['--days', '3', '--label', 'a', '--json']);
+
+    assert.equal(result.code, 0);
+    const kept = JSON.parse(result.stdout) as ReturnType<typeof entry>[];
+    assert.deepEqual(
+      kept.map((e) => [e.analyticsLabel, e.date.day]),
+      [
+        ['a', entry(0, 'a').date.day],
+        ['a', entry(2, 'a').date.day],
+      ],
+    );
+    assert.deepEqual(kept[0], entry(0, 'a'));
+  });
+
+  it('says so when there is no data, and why there may be none yet', async () => {
+    fakeDataApi([[200, {}]]);
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 0);
+    assert.equal(
+      result.stdout,
+      'No delivery data for com.velmo.reminder in the last 14 days. FCM publishes the figures a day or so after the messages, and counts only phones that share usage and diagnostics with Google.\n',
+    );
+  });
+
+  it('tries again after a 503, saying so, then lists', async () => {
+    const received = fakeDataApi([
+      [503, { error: { code: 503, status: 'UNAVAILABLE', message: 'try later' } }],
+      page([entry(1, 'launch')]),
+    ]);
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 0);
+    assert.equal(received.length, 2);
+    assert.deepEqual(waits, [1000]);
+    assert.equal(
+      result.stderr,
+      'The FCM Data API answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5\n',
+    );
+    assert.equal(rows(result.stdout).length, 1);
+  });
+
+  const activationUrl = `https://console.developers.google.com/apis/api/fcmdata.googleapis.com/overview?project=1`;
+  for (const { what, reply, says } of [
+    {
+      what: 'an API that is not enabled: the link to enable it',
+      reply: [
+        403,
+        {
+          error: {
+            code: 403,
+            status: 'PERMISSION_DENIED',
+            message:
+              'Firebase Cloud Messaging Data API has not been used in project 1 before or it is disabled.',
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                reason: 'SERVICE_DISABLED',
+                domain: 'googleapis.com',
+                metadata: { service: 'fcmdata.googleapis.com', activationUrl },
+              },
+            ],
+          },
+        },
+      ] as Reply,
+      says: `The FCM Data API is not enabled for project ${PROJECT_ID}: enable it at ${activationUrl}, wait a few minutes, and try again.`,
+    },
+    {
+      what: 'a key without the permission: what it lacks',
+      reply: [
+        403,
+        {
+          error: {
+            code: 403,
+            status: 'PERMISSION_DENIED',
+            message: "Permission 'cloudmessaging.deliveryData.list' denied",
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                reason: 'IAM_PERMISSION_DENIED',
+                metadata: { permission: 'cloudmessaging.deliveryData.list' },
+              },
+            ],
+          },
+        },
+      ] as Reply,
+      says: `The key's service account announcer@${PROJECT_ID}.iam.gserviceaccount.com may not read the delivery data of project ${PROJECT_ID}: it lacks the permission cloudmessaging.deliveryData.list (The FCM Data API answered 403 PERMISSION_DENIED). Give it a role that has it, in the Google Cloud console under IAM.`,
+    },
+  ]) {
+    it(`fails on ${what}, exit 1`, async () => {
+      const received = fakeDataApi([reply]);
+      const result = await deliveriesRun();
+
+      assert.equal(result.code, 1);
+      assert.equal(result.stderr, `${says}\n`);
+      assert.equal(result.stdout, '');
+      assert.equal(received.length, 1);
+    });
+  }
+
+  for (const { what, args = [], arrange, says } of [
+    { what: '--days 0', args: ['--days', '0'], says: /^--days takes a whole number from 1 to 90/ },
+    { what: '--days 91', args: ['--days', '91'], says: /^--days takes a whole number/ },
+    { what: '--days 2.5', args: ['--days', '2.5'], says: /^--days takes a whole number/ },
+    { what: 'a label FCM would not take', args: ['--label', 'a b'], says: /is not one FCM takes/ },
+    {
+      what: "an app's Firebase file without the app",
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = writeFile('no-client.json', {
+          project_info: { project_id: PROJECT_ID },
+          client: [],
+        });
+      },
+      says: /no-client\.json has no Android app com\.velmo\.reminder with an app ID/,
+    },
+  ]) {
+    it(`refuses ${what}, exit 2, before any request`, async () => {
+      arrange?.();
+      const received = fakeDataApi([page([entry(1, 'x')])]);
+      const result = await deliveriesRun(args);
+
+      assert.equal(result.code, 2);
+      assert.match(lastLine(result.stderr), says);
+      assert.equal(received.length, 0);
+    });
+  }
+});
