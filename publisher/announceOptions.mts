@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
-
 import { UPDATE_TOPIC } from '../app/identity.ts';
+import { parseFlags } from './flags.mts';
 import { Refusal } from './refusal.mts';
 
 export const USAGE = `Usage: npm run announce -- --title "Velmo 2.1 is out" [--body "Open the store to update."] [--label NAME] [--dry-run] [--yes]
@@ -28,23 +27,14 @@ export type Options = {
 };
 
 export function parseOptions(argv: string[]): Options | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        title: { type: 'string' },
-        body: { type: 'string' },
-        label: { type: 'string' },
-        'dry-run': { type: 'boolean', default: false },
-        yes: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new Refusal(`${(error as Error).message} (see --help)`);
-  }
+  const values = parseFlags(argv, {
+    title: { type: 'string' },
+    body: { type: 'string' },
+    label: { type: 'string' },
+    'dry-run': { type: 'boolean', default: false },
+    yes: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  });
   if (values.help) return 'help';
   if (!values.title?.trim()) {
     throw new Refusal('The announcement needs a title: --title "Velmo 2.1 is out" (see --help)');

@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
-
 import { checkLabel } from './message.mts';
+import { parseFlags } from './flags.mts';
 import { Refusal } from './refusal.mts';
 
 export const USAGE = `Usage: npm run deliveries -- [--label NAME] [--days N] [--json]
@@ -21,21 +20,12 @@ const MOST_DAYS = 90;
 export type Options = { label?: string; days: number; json: boolean };
 
 export function parseOptions(argv: string[]): Options | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        label: { type: 'string' },
-        days: { type: 'string' },
-        json: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new Refusal(`${(error as Error).message} (see --help)`);
-  }
+  const values = parseFlags(argv, {
+    label: { type: 'string' },
+    days: { type: 'string' },
+    json: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  });
   if (values.help) return 'help';
   const days = values.days === undefined ? DEFAULT_DAYS : Number(values.days);
   if (!/^\d+$/.test(values.days ?? String(DEFAULT_DAYS)) || days < 1 || days > MOST_DAYS) {
