@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
-import { copyProject, projectRoot, runExpo } from './workspace';
+import { copyProject, prebuildArgs, projectRoot, runExpo } from './workspace';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
@@ -14,6 +14,7 @@ describe('the generated Android project', () => {
   let workspace: ReturnType<typeof copyProject>;
   let android: string;
   let manifest: AndroidConfig.Manifest.AndroidManifest;
+  let prebuildOutput: string;
   const read = (file: string) => readFileSync(path.join(android, file), 'utf8');
   const main = (file: string) => path.join(android, 'app/src/main', file);
 
@@ -44,15 +45,34 @@ describe('the generated Android project', () => {
     workspace = copyProject();
     // What a Mac leaves in a folder it has shown: Android's resource compiler rejects it.
     writeFileSync(path.join(workspace.root, 'assets/notification-icon/.DS_Store'), '');
-    const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
+    const prebuild = runExpo(workspace.root, prebuildArgs(), {
       GOOGLE_SERVICES_JSON: FIREBASE_FIXTURE,
     });
     if (prebuild.status !== 0) throw new Error(prebuild.output);
+    prebuildOutput = prebuild.output;
     android = path.join(workspace.root, 'android');
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(main('AndroidManifest.xml'));
   }, 120_000);
 
   afterAll(() => workspace?.remove());
+
+  it("is made from the SDK's own template, locally and on EAS, without a version warning", () => {
+    const template = (args: string[]) => args[args.indexOf('--template') + 1];
+    const local = template(prebuildArgs());
+    const expo = JSON.parse(
+      readFileSync(path.join(projectRoot, 'node_modules/expo/package.json'), 'utf8'),
+    );
+    // The template of an SDK is numbered after it.
+    expect(local).toMatch(
+      new RegExp(`^expo-template-bare-minimum@${expo.version.split('.')[0]}\\.`),
+    );
+    const eas = JSON.parse(readFileSync(path.join(projectRoot, 'eas.json'), 'utf8'));
+    for (const profile of Object.values<{ prebuildCommand: string }>(eas.build)) {
+      expect(template(profile.prebuildCommand.split(' '))).toBe(local);
+    }
+    expect(prebuildOutput).not.toMatch(/instead of recommended/);
+    expect(JSON.parse(read('../package.json')).dependencies.expo).toBe(expo.version);
+  });
 
   it('is labelled "Velmo Reminder" in the task switcher', async () => {
     expect(manifest.manifest.application?.[0].$['android:label']).toBe('@string/app_name');
@@ -258,7 +278,7 @@ describe('a Firebase file that cannot serve the app', () => {
       const workspace = copyProject();
       try {
         const googleServicesFile = file(workspace.root);
-        const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
+        const prebuild = runExpo(workspace.root, prebuildArgs(), {
           GOOGLE_SERVICES_JSON: googleServicesFile,
         });
 
@@ -287,7 +307,7 @@ describe('a missing notification icon', () => {
     try {
       const icon = path.join(workspace.root, 'assets/notification-icon/xhdpi.png');
       rmSync(icon);
-      const prebuild = runExpo(workspace.root, ['prebuild', '-p', 'android', '--no-install'], {
+      const prebuild = runExpo(workspace.root, prebuildArgs(), {
         GOOGLE_SERVICES_JSON: FIREBASE_FIXTURE,
       });
 

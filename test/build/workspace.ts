@@ -1,7 +1,7 @@
 // Runs the Expo CLI on a copy of the project in a temporary folder, so that nothing it generates
 // lands in the working tree.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -43,4 +43,15 @@ export function runExpo(
     },
   );
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+/** The `expo prebuild` that `npm run android` runs, with its arguments, installing nothing. */
+export function prebuildArgs(): string[] {
+  const { scripts } = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  const prebuild = (scripts.android as string)
+    .split('&&')
+    .map((command) => command.trim().split(/\s+/))
+    .find(([program, verb]) => program === 'expo' && verb === 'prebuild');
+  if (!prebuild) throw new Error('npm run android runs no expo prebuild');
+  return [...prebuild.slice(1), '--no-install'];
 }
