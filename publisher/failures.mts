@@ -46,7 +46,6 @@ export function countOf(requests: number): string {
 /** Passing failures of a request that never got an answer: the service was not reached. */
 export function unreachable(service: string, fate: RequestFate | undefined): Passing | undefined {
   if (!fate || wasSent(fate) || fate.status !== undefined || !fate.errorCode) return undefined;
-  if (fate.errorCode === 'EHELDBACK') return undefined;
   return { what: `${service} could not be reached (${fate.errorCode})`, answered: false };
 }
 
