@@ -7,12 +7,14 @@ import {
   answeredForNow,
   countOf,
   gaveUpLine,
+  lostForNow,
   shortReason,
+  silentLine,
   statusName,
   Stopped,
 } from './failures.mts';
 import { RequestAgent } from './requestAgent.mts';
-import { GaveUp, retryAfterMs, seconds, withRetries, type Retrying } from './retries.mts';
+import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
 
 const SERVICE = 'The FCM Data API';
 const DATA_API = 'https://fcmdata.googleapis.com/v1beta1';
@@ -133,14 +135,7 @@ export async function readDeliveryData(
               code,
             );
           }
-          const fate = agent.latest;
-          if (!fate) return undefined;
-          return {
-            what: fate.timedOut
-              ? `${SERVICE} did not answer within ${seconds(ANSWER_WITHIN_MS)}`
-              : `${SERVICE} could not be reached (${fate.errorCode ?? 'the connection closed'})`,
-            answered: false,
-          };
+          return lostForNow(SERVICE, agent.latest);
         },
         retrying,
       );
@@ -148,7 +143,13 @@ export async function readDeliveryData(
       pageToken = page.nextPageToken || undefined;
     } while (pageToken);
   } catch (error) {
-    throw new Stopped(1, describeFailure(error, agent.fates.length, account));
+    const requests = agent.fates.length;
+    throw new Stopped(
+      1,
+      agent.latest?.timedOut
+        ? silentLine(SERVICE, ANSWER_WITHIN_MS, requests)
+        : describeFailure(error, requests, account),
+    );
   } finally {
     agent.destroy();
   }

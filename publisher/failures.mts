@@ -43,10 +43,28 @@ export function countOf(requests: number): string {
   return `${requests} request${requests === 1 ? '' : 's'}`;
 }
 
-/** Passing failures of a request that never got an answer: the service was not reached. */
+/** Passing failures of a request that never reached the service. */
 export function unreachable(service: string, fate: RequestFate | undefined): Passing | undefined {
-  if (!fate || wasSent(fate) || fate.status !== undefined || !fate.errorCode) return undefined;
+  if (fate && wasSent(fate)) return undefined;
+  return lostForNow(service, fate);
+}
+
+/**
+ * Passing failures of a read whose connection failed: asking again is harmless, whether or not
+ * the request got there. One that got no answer in time is not asked again, since another wait as
+ * long would run past the time the command gives a service.
+ */
+export function lostForNow(service: string, fate: RequestFate | undefined): Passing | undefined {
+  if (!fate || fate.status !== undefined || fate.timedOut || !fate.errorCode) return undefined;
   return { what: `${service} could not be reached (${fate.errorCode})`, answered: false };
+}
+
+/** A service that took a request and said nothing in time. */
+export function silentLine(service: string, withinMs: number, requests: number): string {
+  return (
+    `${service} did not answer within ${seconds(withinMs)} (${countOf(requests)}): ` +
+    'check the network connection or the proxy setting.'
+  );
 }
 
 /** Passing failures of a request that the service answered, with a status worth another try. */

@@ -2,15 +2,15 @@ import { applicationDefault, type Credential } from 'firebase-admin/app';
 
 import type { ServiceAccount } from './credentials.mts';
 import {
-  countOf,
-  gaveUpLine,
   answeredForNow,
+  gaveUpLine,
+  lostForNow,
   shortReason,
+  silentLine,
   Stopped,
-  unreachable,
 } from './failures.mts';
 import { RequestAgent } from './requestAgent.mts';
-import { GaveUp, retryAfterMs, seconds, withRetries, type Retrying } from './retries.mts';
+import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
 
 const SERVICE = "Google's sign-in service";
 
@@ -55,7 +55,7 @@ export async function signIn(account: ServiceAccount, retrying: Retrying): Promi
             isPassing,
             fate?.status,
             retryAfterMs(fate?.headers?.['retry-after']),
-          ) ?? unreachable(SERVICE, fate)
+          ) ?? lostForNow(SERVICE, fate)
         );
       },
       retrying,
@@ -70,12 +70,7 @@ function describeFailure(error: unknown, { file }: ServiceAccount): string {
   const requests = agent.fates.length;
   if (error instanceof GaveUp)
     return gaveUpLine(error, requests, `${SERVICE} seems to have an outage`);
-  if (agent.latest?.timedOut) {
-    return (
-      `${SERVICE} did not answer within ${seconds(ANSWER_WITHIN_MS)} (${countOf(requests)}): ` +
-      'check the network connection or the proxy setting.'
-    );
-  }
+  if (agent.latest?.timedOut) return silentLine(SERVICE, ANSWER_WITHIN_MS, requests);
   const refusal = (error as TokenFailure).response;
   if (refusal?.status !== undefined) {
     const code = shortReason(refusal.data?.error);
