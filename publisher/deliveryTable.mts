@@ -20,8 +20,25 @@ function sum(...values: (number | undefined)[]): number | undefined {
   return present.length === 0 ? undefined : present.reduce((total, value) => total + value, 0);
 }
 
-const outcome = (entry: DeliveryData) => entry.data?.messageOutcomePercents ?? {};
-const performance = (entry: DeliveryData) => entry.data?.deliveryPerformancePercents ?? {};
+type PercentGroup = 'messageOutcomePercents' | 'deliveryPerformancePercents';
+
+/** A share and the parts it is made of: a column for the sum, then one for each part. */
+function split(title: string, group: PercentGroup, parts: [string, string][]): Column[] {
+  const percents = (entry: DeliveryData) => entry.data?.[group] ?? {};
+  return [
+    {
+      title,
+      value: (entry) => percent(sum(...parts.map(([, field]) => percents(entry)[field]))),
+    },
+    ...parts.map(([part, field]) => ({
+      title: `…${part}`,
+      value: (entry: DeliveryData) => percent(percents(entry)[field]),
+    })),
+  ];
+}
+
+const outcome = (field: string) => (entry: DeliveryData) =>
+  percent(entry.data?.messageOutcomePercents?.[field]);
 
 const COLUMNS: Column[] = [
   {
@@ -39,42 +56,23 @@ const COLUMNS: Column[] = [
       return typeof count === 'string' && /^\d+$/.test(count) ? count : MISSING;
     },
   },
-  { title: 'delivered', value: (entry) => percent(outcome(entry).delivered) },
-  { title: 'pending', value: (entry) => percent(outcome(entry).pending) },
-  { title: 'collapsed', value: (entry) => percent(outcome(entry).collapsed) },
-  {
-    title: 'dropped',
-    value: (entry) => {
-      const o = outcome(entry);
-      return percent(
-        sum(o.droppedTooManyPendingMessages, o.droppedAppForceStopped, o.droppedDeviceInactive),
-      );
-    },
-  },
-  { title: '…too many pending', value: (e) => percent(outcome(e).droppedTooManyPendingMessages) },
-  { title: '…force-stopped', value: (e) => percent(outcome(e).droppedAppForceStopped) },
-  { title: '…inactive', value: (e) => percent(outcome(e).droppedDeviceInactive) },
-  {
-    title: 'delayed',
-    value: (entry) => {
-      const p = performance(entry);
-      return percent(
-        sum(
-          p.delayedDeviceOffline,
-          p.delayedDeviceDoze,
-          p.delayedMessageThrottled,
-          p.delayedUserStopped,
-        ),
-      );
-    },
-  },
-  { title: '…offline', value: (e) => percent(performance(e).delayedDeviceOffline) },
-  { title: '…Doze', value: (e) => percent(performance(e).delayedDeviceDoze) },
-  { title: '…throttled', value: (e) => percent(performance(e).delayedMessageThrottled) },
-  { title: '…user stopped', value: (e) => percent(performance(e).delayedUserStopped) },
+  { title: 'delivered', value: outcome('delivered') },
+  { title: 'pending', value: outcome('pending') },
+  { title: 'collapsed', value: outcome('collapsed') },
+  ...split('dropped', 'messageOutcomePercents', [
+    ['too many pending', 'droppedTooManyPendingMessages'],
+    ['force-stopped', 'droppedAppForceStopped'],
+    ['inactive', 'droppedDeviceInactive'],
+  ]),
+  ...split('delayed', 'deliveryPerformancePercents', [
+    ['offline', 'delayedDeviceOffline'],
+    ['Doze', 'delayedDeviceDoze'],
+    ['throttled', 'delayedMessageThrottled'],
+    ['user stopped', 'delayedUserStopped'],
+  ]),
   {
     title: 'priority lowered',
-    value: (e) => percent(e.data?.messageInsightPercents?.priorityLowered),
+    value: (entry) => percent(entry.data?.messageInsightPercents?.priorityLowered),
   },
 ];
 
