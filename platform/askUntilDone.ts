@@ -1,11 +1,18 @@
-// How long to wait for a request before asking again: 15 s at first, then twice as long each
+import { onReturnToForeground } from './foreground';
+
+// When to warn while a request waits: after 15 s at first, then after waits twice as long each
 // time, up to 10 minutes, each wait spread at random by up to a tenth either way.
 const FIRST_WAIT_MS = 15_000;
 const LONGEST_WAIT_MS = 10 * 60_000;
 const SPREAD = 0.1;
 
-// Every request stays queued on the phone until it is done, so a handful is enough.
-const MOST_REQUESTS = 8;
+// The push client retries a soft failure itself, first after 30 s; asking again before then only
+// queues a request beside one that is still being worked on.
+const FIRST_ASK_AGAIN_MS = 60_000;
+
+// Each request stays queued on the phone and becomes a server request of its own once the client
+// syncs, so the timers stop asking after this many, about 3½ hours of waiting in the foreground.
+const MOST_TIMED_REQUESTS = 24;
 
 function spread(wait: number): number {
   return Math.round(wait * (1 - SPREAD + 2 * SPREAD * Math.random()));
@@ -14,52 +21,77 @@ function spread(wait: number): number {
 function describeDuration(ms: number): string {
   const seconds = Math.round(ms / 1000);
   if (seconds < 120) return `${seconds} s`;
-  return `${Math.round(seconds / 60)} min`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 120) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
 /**
  * Makes `request` and waits for the first of its attempts to complete; the first to fail ends the
- * wait with that failure. While none has settled, it warns and asks again at growing intervals.
+ * wait with that failure. While none has settled, it warns at growing intervals and asks again,
+ * both from the timers and whenever the app comes back to the foreground.
  *
- * Asking again while an earlier request is still pending is deliberate: the native client may
- * drop a request without ever settling it (it logs "Won't retry sync" and forgets the promise),
- * and nothing tells the two cases apart from here. A repeated request for the same thing is
- * harmless, and whichever one completes first is the answer. The spread keeps phones opened by
- * the same announcement from all asking again in the same second.
+ * Asking again while an earlier request is still pending is deliberate: after an error that it
+ * does not retry, the native client logs "Failed to sync topics. Won't retry sync." and drops its
+ * sync for good, leaving the promise pending; only a new request starts another sync, and nothing
+ * tells that case apart from a slow network here. A repeated request for the same thing is
+ * harmless, and whichever one completes first is the answer. The spread keeps phones opened by the
+ * same announcement from all asking again in the same second.
+ *
+ * Times are read from the wall clock, which goes on while the phone sleeps: Android pauses the
+ * app's timers along with the activity, so the planned waits alone would fall short.
  */
 export function askUntilDone(request: () => Promise<void>, waitingFor: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    const startedAt = Date.now();
+    let lastAskedAt = startedAt;
     let requests = 0;
-    let waited = 0;
+    let timedRequests = 0;
     let nextWait = FIRST_WAIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopListening = () => {};
 
+    const finish = () => {
+      clearTimeout(timer);
+      stopListening();
+    };
     // The first answer settles the wait; a promise settles once, so later answers change nothing.
     const ask = () => {
       requests += 1;
-      new Promise<void>((done) => done(request()))
-        .finally(() => clearTimeout(timer))
-        .then(resolve, reject);
+      lastAskedAt = Date.now();
+      new Promise<void>((done) => done(request())).finally(finish).then(resolve, reject);
     };
     const waitThenWarn = () => {
       const wait = spread(nextWait);
       nextWait = Math.min(nextWait * 2, LONGEST_WAIT_MS);
       timer = setTimeout(() => {
-        waited += wait;
-        const askAgain = requests < MOST_REQUESTS;
-        console.warn(
-          `Still waiting for ${waitingFor} after ${describeDuration(waited)}: the phone may be ` +
-            'offline, or the push service dropped the request; ' +
-            (askAgain
-              ? 'asking again.'
-              : `${requests} requests are queued on the phone, so not asking again.`),
-        );
-        if (askAgain) ask();
+        const waited = Date.now() - startedAt;
+        const early = waited < FIRST_ASK_AGAIN_MS;
+        const askAgain = !early && timedRequests < MOST_TIMED_REQUESTS;
+        const after = `Still waiting for ${waitingFor} after ${describeDuration(waited)}`;
+        if (early) {
+          console.warn(`${after}: the phone may be offline; the push client is still retrying.`);
+        } else {
+          console.warn(
+            `${after}: the phone may be offline, or the push service dropped the request; ` +
+              (askAgain
+                ? 'asking again.'
+                : `${requests} requests are queued on the phone, so the app asks again only ` +
+                  'when it next comes to the foreground.'),
+          );
+        }
+        if (askAgain) {
+          timedRequests += 1;
+          ask();
+        }
         waitThenWarn();
       }, wait);
     };
 
     ask();
+    stopListening = onReturnToForeground(() => {
+      if (Date.now() - lastAskedAt >= FIRST_ASK_AGAIN_MS) ask();
+    });
     waitThenWarn();
   });
 }

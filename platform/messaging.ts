@@ -7,9 +7,10 @@ import {
   type IOSPermissions,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { AppState, PermissionsAndroid, Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { askUntilDone } from './askUntilDone';
+import { onReturnToForeground, untilActive } from './foreground';
 import { assertPlayServicesAvailable } from './playServices';
 
 export type ForegroundMessage = RemoteMessage;
@@ -36,19 +37,16 @@ function defaultMessaging() {
 }
 
 /**
- * The bundle runs on its own thread while Android attaches the activity on the UI thread
- * (react-native ReactHostImpl.kt), and a fast start can get here first; the permission dialog
- * refuses to open before then (PermissionsModule.kt: "not attached to an Activity").
+ * Android recreates the activity beneath the dialog when the font or display size changes, and
+ * React Native then drops the answer: the request never settles. Once the app is back in the
+ * foreground the dialog is gone, so that return counts as the answer.
  */
-function untilActive(): Promise<void> {
-  if (AppState.currentState === 'active') return Promise.resolve();
-  return new Promise((resolve) => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      subscription.remove();
-      resolve();
-    });
+function answered(request: Promise<unknown>): Promise<unknown> {
+  let stopListening = () => {};
+  const returned = new Promise<void>((resolve) => {
+    stopListening = onReturnToForeground(resolve);
   });
+  return Promise.race([request, returned]).finally(stopListening);
 }
 
 /** Resolves once the user has answered, whatever the answer was. */
@@ -63,7 +61,7 @@ export async function requestNotificationPermission(
     wantsToNotify
   ) {
     await untilActive();
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    await answered(PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS));
   }
   // Resolves at once on Android; other platforms ask with these options.
   await requestPermission(messaging, request);

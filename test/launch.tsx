@@ -2,7 +2,8 @@
 // permission dialog faked and everything of ours real.
 import type { ComponentType } from 'react';
 
-type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | Error;
+// 'never': the answer is lost, as when Android recreates the activity beneath the dialog.
+type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | 'never' | Error;
 type AppStateStatus = import('react-native').AppStateStatus;
 
 let unmountLaunched = () => {};
@@ -33,6 +34,7 @@ export function freshLaunch({
   jest.spyOn(rn.PermissionsAndroid, 'request').mockImplementation(async (permission) => {
     fakes.firebase.calls.push(`ask ${permission}`);
     if (dialogAnswer instanceof Error) throw dialogAnswer;
+    if (dialogAnswer === 'never') return new Promise<never>(() => {});
     return dialogAnswer;
   });
   // Android's activity lifecycle, as AppState reports it (this copy of react-native is fresh).

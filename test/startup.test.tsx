@@ -4,12 +4,12 @@ const PERMISSION_OPTIONS =
   '{"alert":true,"announcement":false,"badge":true,"carPlay":false,"criticalAlert":false,' +
   '"provisional":false,"sound":true,"providesAppNotificationSettings":false}';
 
-const DEFAULT_APP_READY = ['getApp', 'getApp', 'getPlayServicesStatus'];
-const BEFORE_DIALOG = [...DEFAULT_APP_READY, 'getApp'];
+// The steps a phone would see, in order; looking up the default app is not among them.
+const BEFORE_DIALOG = ['getPlayServicesStatus'];
 const DIALOG = 'ask android.permission.POST_NOTIFICATIONS';
 const PERMISSION_ANSWERED = [...BEFORE_DIALOG, DIALOG, `requestPermission ${PERMISSION_OPTIONS}`];
-const SUBSCRIBING = [...PERMISSION_ANSWERED, 'getApp', 'subscribeToTopic all_updates'];
-const FULL_SEQUENCE = [...SUBSCRIBING, 'getApp', 'onMessage'];
+const SUBSCRIBING = [...PERMISSION_ANSWERED, 'subscribeToTopic all_updates'];
+const FULL_SEQUENCE = [...SUBSCRIBING, 'onMessage'];
 
 const HOME_TEXT = 'remind you when we update ok';
 
@@ -99,6 +99,27 @@ it('asks for permission only once the app is in the foreground, then goes on', a
   expect(launch.lifecycle.listeners.size).toBe(0);
 });
 
+it('goes on when the permission answer is lost, once the app is back in the foreground', async () => {
+  const launch = freshLaunch({ dialogAnswer: 'never' });
+  const running = launch.main();
+  await settle();
+  expect(launch.firebase.calls).toEqual([...BEFORE_DIALOG, DIALOG]);
+
+  // The dialog covers the activity; the activity is recreated beneath it and the answer dropped.
+  launch.lifecycle.change('background');
+  await settle();
+  expect(launch.firebase.calls).toEqual([...BEFORE_DIALOG, DIALOG]);
+
+  await launch.act(async () => {
+    launch.lifecycle.change('active');
+    await running;
+  });
+  launch.mountRoot();
+  expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
+  expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+  expect(launch.lifecycle.listeners.size).toBe(0);
+});
+
 describe('a failed start-up step', () => {
   const failures = [
     {
@@ -106,19 +127,28 @@ describe('a failed start-up step', () => {
       arrange: (launch: ReturnType<typeof freshLaunch>) => {
         launch.firebase.configPackaged = false;
       },
-      callsMade: ['getApp'],
+      callsMade: [],
+      reason: "No Firebase App '[DEFAULT]' has been created",
     },
     {
       step: 'checking Google Play services',
       arrange: (launch: ReturnType<typeof freshLaunch>) => {
-        launch.firebase.playServices = { ...launch.firebase.playServices, isAvailable: false };
+        launch.firebase.playServices = {
+          status: 1,
+          isAvailable: false,
+          error: 'SERVICE_MISSING',
+          hasResolution: false,
+          isUserResolvableError: false,
+        };
       },
-      callsMade: DEFAULT_APP_READY,
+      callsMade: BEFORE_DIALOG,
+      reason: 'Google Play services is missing on this phone (status 1)',
     },
     {
       step: 'requesting permission',
       dialogAnswer: new Error('Tried to use permissions API while not attached to an Activity.'),
       callsMade: [...BEFORE_DIALOG, DIALOG],
+      reason: 'not attached to an Activity',
     },
     {
       step: 'subscribing',
@@ -126,21 +156,25 @@ describe('a failed start-up step', () => {
         launch.firebase.subscription = new Error('SERVICE_NOT_AVAILABLE');
       },
       callsMade: SUBSCRIBING,
+      reason: 'SERVICE_NOT_AVAILABLE',
     },
   ];
 
-  it.each(failures)('ends the launch at $step', async ({ arrange, dialogAnswer, callsMade }) => {
-    const launch = freshLaunch({ dialogAnswer });
-    arrange?.(launch);
+  it.each(failures)(
+    'ends the launch at $step',
+    async ({ arrange, dialogAnswer, callsMade, reason }) => {
+      const launch = freshLaunch({ dialogAnswer });
+      arrange?.(launch);
 
-    await expect(launch.main()).rejects.toThrow();
-    launch.mountRoot();
+      await expect(launch.main()).rejects.toThrow(reason);
+      launch.mountRoot();
 
-    expect(launch.firebase.calls).toEqual(callsMade);
-    expect(launch.firebase.foregroundListeners).toHaveLength(0);
-    expect(launch.screen.toJSON()).toBeNull();
-    expect(launch.splashScreen.hide).not.toHaveBeenCalled();
-  });
+      expect(launch.firebase.calls).toEqual(callsMade);
+      expect(launch.firebase.foregroundListeners).toHaveLength(0);
+      expect(launch.screen.toJSON()).toBeNull();
+      expect(launch.splashScreen.hide).not.toHaveBeenCalled();
+    },
+  );
 
   it.each(failures)(
     'at $step reaches the global error handler as non-fatal',
@@ -173,13 +207,11 @@ it('the entry starts the app once and reports nothing when all goes well', async
   expect(handler).not.toHaveBeenCalled();
 });
 
-describe('a phone without working Google Play services', () => {
+describe('a phone whose Google Play services are not ready', () => {
   it.each([
     [1, 'SERVICE_MISSING', 'Google Play services is missing on this phone (status 1)'],
-    [2, 'SERVICE_VERSION_UPDATE_REQUIRED', 'Google Play services is too old on this phone'],
     [3, 'SERVICE_DISABLED', 'Google Play services is disabled on this phone (status 3)'],
     [9, 'SERVICE_INVALID', 'Google Play services on this phone is not genuine (status 9)'],
-    [18, 'SERVICE_UPDATING', 'Google Play services is being updated on this phone (status 18)'],
     [
       7,
       'NETWORK_ERROR',
@@ -191,13 +223,80 @@ describe('a phone without working Google Play services', () => {
       status,
       isAvailable: false,
       error,
-      hasResolution: true,
-      isUserResolvableError: true,
+      hasResolution: false,
+      isUserResolvableError: false,
     };
 
     const failure = launch.main();
     await expect(failure).rejects.toThrow(words);
     await expect(failure).rejects.toThrow(/: push messages cannot reach it$/);
-    expect(launch.firebase.calls).toEqual(DEFAULT_APP_READY);
+    expect(launch.firebase.calls).toEqual(['getPlayServicesStatus']);
+  });
+
+  it("shows Google's dialog once in the foreground where the user can fix it, and ends the launch without waiting for it", async () => {
+    const launch = freshLaunch({ appState: 'background' });
+    launch.firebase.playServices = {
+      status: 1,
+      isAvailable: false,
+      error: 'SERVICE_MISSING',
+      hasResolution: false,
+      isUserResolvableError: true,
+    };
+    let outcome: unknown = 'pending';
+    const running = launch.main().catch((error: Error) => (outcome = error.message));
+    await settle();
+    expect(outcome).toBe('pending');
+    expect(launch.firebase.calls).toEqual(['getPlayServicesStatus']);
+
+    launch.lifecycle.change('active');
+    await running;
+    expect(outcome).toBe(
+      'Google Play services is missing on this phone (status 1): push messages cannot reach it',
+    );
+    expect(launch.firebase.calls).toEqual([
+      'getPlayServicesStatus',
+      'Play services dialog (activity active)',
+    ]);
+    expect(launch.lifecycle.listeners.size).toBe(0);
+
+    // Closing the dialog later is no news: nothing more happens.
+    launch.firebase.playServicesDialog.fail(new Error('Play Services update was canceled'));
+    await settle();
+    launch.mountRoot();
+    expect(launch.firebase.calls).toHaveLength(2);
+    expect(launch.screen.toJSON()).toBeNull();
+  });
+
+  it.each([
+    [2, 'SERVICE_VERSION_UPDATE_REQUIRED', 'is older than this app asks for (status 2)'],
+    [18, 'SERVICE_UPDATING', 'is being updated on this phone (status 18)'],
+  ])('warns on status %i, shows no dialog and goes on', async (status, error, words) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const launch = freshLaunch();
+    launch.firebase.playServices = {
+      status,
+      isAvailable: false,
+      error,
+      hasResolution: true,
+      isUserResolvableError: true,
+    };
+    const subscription = new launch.Gate();
+    launch.firebase.subscription = subscription;
+
+    const running = launch.main();
+    launch.mountRoot();
+    await settle();
+    expect(launch.firebase.calls).toEqual(SUBSCRIBING);
+    expect(launch.screen.toJSON()).toBeNull();
+
+    await launch.act(async () => {
+      subscription.open();
+      await running;
+    });
+    expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
+    expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+    expect(warn.mock.calls).toEqual([
+      [`Google Play services ${words}: going on, since push messages still arrive`],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // functions the app imports, with their Android behaviour, recording each call in order.
 import type { Utils } from '@react-native-firebase/app';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
+import { AppState } from 'react-native';
 
 type Settle = 'resolve' | Error | Gate;
 
@@ -33,6 +34,7 @@ export const firebase = {
   calls: [] as string[],
   configPackaged: true,
   playServices: PLAY_SERVICES_AVAILABLE,
+  playServicesDialog: new Gate(),
   // What each subscription request does, in turn; the last one stands for any further request.
   subscription: 'resolve' as Settle | Settle[],
   foregroundListeners: [] as ((message: RemoteMessage) => unknown)[],
@@ -41,6 +43,7 @@ export const firebase = {
     this.calls = [];
     this.configPackaged = true;
     this.playServices = PLAY_SERVICES_AVAILABLE;
+    this.playServicesDialog = new Gate();
     this.subscription = 'resolve';
     this.foregroundListeners = [];
   },
@@ -65,16 +68,19 @@ function defaultApp() {
 
 type Messaging = { app: typeof DEFAULT_APP };
 
+// The calls record the steps a phone would see; looking up the default app is not one of them.
 export const appModule = {
-  getApp: () => {
-    firebase.calls.push('getApp');
-    return defaultApp();
-  },
-  // The native module answers from GoogleApiAvailability.isGooglePlayServicesAvailable.
+  getApp: defaultApp,
   getUtils: (_app?: typeof DEFAULT_APP) => ({
+    // The native module answers from GoogleApiAvailability.isGooglePlayServicesAvailable.
     getPlayServicesStatus: () => {
       firebase.calls.push('getPlayServicesStatus');
       return Promise.resolve(firebase.playServices);
+    },
+    // Google's dialog: its task settles only once the person has fixed things or closed it.
+    makePlayServicesAvailable: () => {
+      firebase.calls.push(`Play services dialog (activity ${AppState.currentState})`);
+      return firebase.playServicesDialog.promise;
     },
   }),
 };
