@@ -24,6 +24,10 @@ const NOTIFICATION_ICONS = './assets/notification-icon';
 // What the user finds in the app's notification settings.
 const NOTIFICATION_CHANNEL_LABEL = 'Updates';
 
+// The EAS project that cloud builds run in: the ID that `npx eas-cli init` prints, which it cannot
+// write into this file itself (see README.md). No secret; empty until the project is linked.
+const EAS_PROJECT_ID = '';
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The publisher's Firebase project file: never committed, see README.md.
   const googleServicesFile = path.resolve(
@@ -59,6 +63,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { favicon: './assets/icon.png' },
+    ...(EAS_PROJECT_ID ? { extra: { ...config.extra, eas: { projectId: EAS_PROJECT_ID } } } : {}),
     plugins: [
       [
         '@react-native-firebase/messaging',

@@ -1,10 +1,9 @@
-// Node loads this file as an ES module, which names a package's files in full.
-import {
-  AndroidConfig,
-  CodeGenerator,
-  withMainApplication,
-  type ConfigPlugin,
-} from 'expo/config-plugins.js';
+// Node loads this file as an ES module, which names a package's files in full. Before Node 24.23
+// it cannot see the package's lazily defined namespaces as named exports, so they come from the
+// whole exports object.
+import configPlugins, { withMainApplication, type ConfigPlugin } from 'expo/config-plugins.js';
+
+const { AndroidConfig, CodeGenerator } = configPlugins;
 
 /**
  * Makes every activity start in dark mode, so that the system bars get light icons on the black

@@ -1,5 +1,9 @@
-// Node loads this file as an ES module, which names a package's files in full.
-import { AndroidConfig, withStringsXml, type ConfigPlugin } from 'expo/config-plugins.js';
+// Node loads this file as an ES module, which names a package's files in full. Before Node 24.23
+// it cannot see the package's lazily defined namespaces as named exports, so they come from the
+// whole exports object.
+import configPlugins, { withStringsXml, type ConfigPlugin } from 'expo/config-plugins.js';
+
+const { AndroidConfig } = configPlugins;
 
 /**
  * Names the channel that the user sees in the app's notification settings. The messaging client

@@ -1,13 +1,16 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-// Node loads this file as an ES module, which names a package's files in full.
-import {
-  AndroidConfig,
+// Node loads this file as an ES module, which names a package's files in full. Before Node 24.23
+// it cannot see the package's lazily defined namespaces as named exports, so they come from the
+// whole exports object.
+import configPlugins, {
   withAndroidColors,
   withDangerousMod,
   type ConfigPlugin,
 } from 'expo/config-plugins.js';
+
+const { AndroidConfig } = configPlugins;
 
 // The folder holds one PNG for each of these, named after it; nothing else in it is copied.
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];

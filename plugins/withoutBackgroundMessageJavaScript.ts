@@ -1,5 +1,9 @@
-// Node loads this file as an ES module, which names a package's files in full.
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins.js';
+// Node loads this file as an ES module, which names a package's files in full. Before Node 24.23
+// it cannot see the package's lazily defined namespaces as named exports, so they come from the
+// whole exports object.
+import configPlugins, { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins.js';
+
+const { AndroidConfig } = configPlugins;
 
 // Started by the messaging client for each message that arrives while the app is not open.
 const HEADLESS_MESSAGE_SERVICE =

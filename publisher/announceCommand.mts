@@ -1,18 +1,19 @@
 import { createInterface } from 'node:readline/promises';
 
 import { checkKeyProject, PROJECT_ROOT, readAppProject } from './appProject.mts';
+import { readBodyFile } from './bodyFile.mts';
 import { readServiceAccount } from './credentials.mts';
 import { deliver } from './delivery.mts';
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
 import { parseOptions, USAGE } from './announceOptions.mts';
 import { Refusal } from './refusal.mts';
 import { signIn } from './signIn.mts';
-import { runCommand, type Terminal } from './terminal.mts';
+import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
 
 /**
  * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
  * because a service failed or the publisher answered no; 2 refused before any request; 3 FCM
- * may have the message, and nobody knows.
+ * may have the message, and nobody knows; 130 stopped with Ctrl-C.
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, async ({ say, complain, retrying }) => {
@@ -21,7 +22,11 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
       say(USAGE);
       return 0;
     }
-    const { message, announcement } = updateMessage(options.title, options.body, options.label);
+    const body =
+      options.bodyFile === undefined
+        ? options.body
+        : await readBodyFile(options.bodyFile, terminal.stdin);
+    const { message, announcement } = updateMessage(options.title, body, options.label);
     const account = await readServiceAccount(process.env, complain);
     checkKeyProject(await readAppProject(PROJECT_ROOT, process.env), account.projectId, complain);
 
@@ -30,12 +35,13 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
       throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
     }
     if (asks || options.dryRun) complain(describe(announcement, account.projectId));
-    if (asks && !(await confirm(terminal, 'Send it? [y/N] '))) {
+    const answer = asks ? await confirm(terminal, 'Send it? [y/N] ') : 'yes';
+    if (answer !== 'yes') {
       complain('Nothing was sent.');
-      return 1;
+      return answer === 'interrupted' ? EXIT_INTERRUPTED : 1;
     }
 
-    const credential = await signIn(account, retrying);
+    const credential = await signIn(account, retrying, 'Nothing was sent.');
     const name = await deliver(message, options.dryRun, account, credential, retrying);
     const where = `${announcement.topic} in project ${account.projectId}`;
     say(
@@ -60,18 +66,33 @@ function describe({ topic, title, body, label }: Announcement, projectId: string
   ].join('\n');
 }
 
-/** Yes only for "y" or "yes"; the end of the input counts as no. Asked on stderr, like the rest. */
-async function confirm({ stdin, stderr }: Terminal, question: string): Promise<boolean> {
+/**
+ * Yes only for "y" or "yes"; the end of the input counts as no. Asked on stderr, like the rest.
+ * Ctrl-C reaches the prompt as input where the terminal is in raw mode, and as a signal where it
+ * is not (stderr redirected, say): either way it stops the command.
+ */
+async function confirm(
+  { stdin, stderr }: Terminal,
+  question: string,
+): Promise<'yes' | 'no' | 'interrupted'> {
   const prompt = createInterface({ input: stdin, output: stderr });
-  const inputEnded = new AbortController();
-  prompt.on('close', () => inputEnded.abort());
+  const stopped = new AbortController();
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+    stopped.abort();
+  };
+  prompt.on('close', () => stopped.abort());
+  prompt.on('SIGINT', interrupt);
+  process.once('SIGINT', interrupt);
   try {
-    const answer = await prompt.question(question, { signal: inputEnded.signal });
-    return /^y(es)?$/i.test(answer.trim());
+    const answer = await prompt.question(question, { signal: stopped.signal });
+    return /^y(es)?$/i.test(answer.trim()) ? 'yes' : 'no';
   } catch (error) {
-    if (inputEnded.signal.aborted) return false;
+    if (stopped.signal.aborted) return interrupted ? 'interrupted' : 'no';
     throw error;
   } finally {
+    process.off('SIGINT', interrupt);
     prompt.close();
   }
 }

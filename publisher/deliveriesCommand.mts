@@ -38,7 +38,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       );
     }
 
-    const credential = await signIn(account, retrying);
+    const credential = await signIn(account, retrying, 'The delivery data could not be read.');
     const entries = keep(
       await readDeliveryData(account, app.androidAppId, credential, retrying),
       options,
@@ -46,10 +46,11 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     if (options.json) say(JSON.stringify(entries, null, 2));
     if (entries.length === 0) {
       const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;
+      const days = options.days === 1 ? 'day' : `${options.days} days`;
       (options.json ? complain : say)(
-        `No delivery data for ${ANDROID_PACKAGE} in the last ${options.days} days${labelled}. ` +
-          'FCM publishes the figures a day or so after the messages, and counts only phones that ' +
-          'share usage and diagnostics with Google.',
+        `No delivery data for ${ANDROID_PACKAGE} in the last ${days}${labelled}. ` +
+          "FCM publishes a day's figures about a day later, and counts only phones that share " +
+          'usage and diagnostics with Google.',
       );
     } else if (!options.json) {
       say(table(entries));

@@ -10,9 +10,14 @@ from FCM's delivery data.
   --label <name>  only the announcements with this label
   --days <n>      the last n days, 1 to 90 (14 if not given)
   --json          the entries as a JSON array, for scripts
-  --help          print this
+  -h, --help      print this
 
-The service-account key is the file that GOOGLE_APPLICATION_CREDENTIALS names.`;
+Settings:
+  GOOGLE_APPLICATION_CREDENTIALS  the service-account key's file (required)
+  GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
+                                  it names the Android app whose data is read
+
+Exit codes: 0 listed (even nothing); 1 a service failed; 2 refused before any request.`;
 
 const DEFAULT_DAYS = 14;
 const MOST_DAYS = 90;
@@ -24,7 +29,7 @@ export function parseOptions(argv: string[]): Options | 'help' {
     label: { type: 'string' },
     days: { type: 'string' },
     json: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) return 'help';
   const days = values.days === undefined ? DEFAULT_DAYS : Number(values.days);

@@ -3,7 +3,11 @@ import type { DeliveryData } from './deliveryData.mts';
 const MISSING = '–';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-type Column = { title: string; value: (entry: DeliveryData) => string };
+// The table fits a terminal of this many columns, with labels of up to 50 characters.
+const WIDTH = 100;
+const GAP = '  ';
+// Where a row's further lines start: under the label.
+const INDENT = ' '.repeat('yyyy-mm-dd'.length + GAP.length);
 
 function dayOf({ date }: DeliveryData): number | undefined {
   if (!date?.year || !date.month || !date.day) return undefined;
@@ -22,33 +26,44 @@ function sum(...values: (number | undefined)[]): number | undefined {
 
 type PercentGroup = 'messageOutcomePercents' | 'deliveryPerformancePercents';
 
-/** A share and the parts it is made of: a column for the sum, then one for each part. */
-function split(title: string, group: PercentGroup, parts: [string, string][]): Column[] {
-  const percents = (entry: DeliveryData) => entry.data?.[group] ?? {};
-  return [
-    {
-      title,
-      value: (entry) => percent(sum(...parts.map(([, field]) => percents(entry)[field]))),
-    },
-    ...parts.map(([part, field]) => ({
-      title: `…${part}`,
-      value: (entry: DeliveryData) => percent(percents(entry)[field]),
-    })),
-  ];
-}
+/** A share made of parts: its column shows the sum, and a line under the row shows the parts. */
+type Split = { title: string; group: PercentGroup; parts: [string, string][] };
+
+const SPLITS: Split[] = [
+  {
+    title: 'dropped',
+    group: 'messageOutcomePercents',
+    parts: [
+      ['too many pending', 'droppedTooManyPendingMessages'],
+      ['force-stopped', 'droppedAppForceStopped'],
+      ['inactive', 'droppedDeviceInactive'],
+    ],
+  },
+  {
+    title: 'delayed',
+    group: 'deliveryPerformancePercents',
+    parts: [
+      ['offline', 'delayedDeviceOffline'],
+      ['Doze', 'delayedDeviceDoze'],
+      ['throttled', 'delayedMessageThrottled'],
+      ['user stopped', 'delayedUserStopped'],
+    ],
+  },
+];
+
+const partsOf = (entry: DeliveryData, { group, parts }: Split) =>
+  parts.map(([name, field]) => [name, entry.data?.[group]?.[field]] as const);
+
+const totalOf = (entry: DeliveryData, split: Split) =>
+  sum(...partsOf(entry, split).map(([, value]) => value));
 
 const outcome = (field: string) => (entry: DeliveryData) =>
   percent(entry.data?.messageOutcomePercents?.[field]);
 
-const COLUMNS: Column[] = [
-  {
-    title: 'day',
-    value: (entry) => {
-      const day = dayOf(entry);
-      return day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
-    },
-  },
-  { title: 'label', value: (entry) => entry.analyticsLabel || MISSING },
+type Column = { title: string; value: (entry: DeliveryData) => string };
+
+// The figures, right-aligned after the day and the label.
+const FIGURES: Column[] = [
   {
     title: 'accepted',
     value: (entry) => {
@@ -59,22 +74,33 @@ const COLUMNS: Column[] = [
   { title: 'delivered', value: outcome('delivered') },
   { title: 'pending', value: outcome('pending') },
   { title: 'collapsed', value: outcome('collapsed') },
-  ...split('dropped', 'messageOutcomePercents', [
-    ['too many pending', 'droppedTooManyPendingMessages'],
-    ['force-stopped', 'droppedAppForceStopped'],
-    ['inactive', 'droppedDeviceInactive'],
-  ]),
-  ...split('delayed', 'deliveryPerformancePercents', [
-    ['offline', 'delayedDeviceOffline'],
-    ['Doze', 'delayedDeviceDoze'],
-    ['throttled', 'delayedMessageThrottled'],
-    ['user stopped', 'delayedUserStopped'],
-  ]),
+  ...SPLITS.map((split) => ({
+    title: split.title,
+    value: (entry: DeliveryData) => percent(totalOf(entry, split)),
+  })),
   {
-    title: 'priority lowered',
+    title: 'lowered',
     value: (entry) => percent(entry.data?.messageInsightPercents?.priorityLowered),
   },
 ];
+
+const terminalSafe = (text: string) => text.replace(/\p{Cc}/gu, '?');
+
+function dayCell(entry: DeliveryData): string {
+  const day = dayOf(entry);
+  return day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
+}
+
+/** The parts of each split share that is not zero, a line each under the row. */
+function reasonLines(entry: DeliveryData): string[] {
+  return SPLITS.filter((split) => (totalOf(entry, split) ?? 0) !== 0).map(
+    (split) =>
+      `${INDENT}${split.title}: ` +
+      partsOf(entry, split)
+        .map(([name, value]) => `${name} ${percent(value)}`)
+        .join(', '),
+  );
+}
 
 /** The entries of the last `days` days (UTC, today included) and of the label, newest first. */
 export function keep(
@@ -93,23 +119,49 @@ export function keep(
     );
 }
 
-/** A row a day and label, columns aligned; figures to the right. */
+/**
+ * A row a day and label, figures to the right, in at most 100 columns: a label too long for its
+ * column goes on a line of its own, and the parts of the dropped and delayed shares follow on
+ * lines of their own where they are not zero.
+ */
 export function table(entries: DeliveryData[]): string {
-  const rows = [
-    COLUMNS.map((column) => column.title),
-    ...entries.map((entry) =>
-      COLUMNS.map((column) => column.value(entry).replace(/\p{Cc}/gu, '?')),
+  const figures = entries.map((entry) => FIGURES.map((column) => column.value(entry)));
+  const widths = FIGURES.map((column, index) =>
+    Math.max(column.title.length, ...figures.map((row) => row[index].length)),
+  );
+  const figuresWidth = widths.reduce((total, width) => total + GAP.length + width, 0);
+  const labelRoom = WIDTH - INDENT.length - figuresWidth;
+  const labels = entries.map((entry) => terminalSafe(entry.analyticsLabel || MISSING));
+  const inline = labels.map((label) => label.length <= labelRoom);
+  const labelWidth = Math.max(
+    'label'.length,
+    ...labels.filter((_, index) => inline[index]).map((label) => label.length),
+  );
+
+  const line = (day: string, label: string, cells: string[]) =>
+    [
+      day.padEnd(INDENT.length - GAP.length),
+      label.padEnd(labelWidth),
+      ...cells.map((cell, index) => cell.padStart(widths[index])),
+    ]
+      .join(GAP)
+      .trimEnd();
+
+  const lines = [
+    line(
+      'day',
+      'label',
+      FIGURES.map((column) => column.title),
     ),
   ];
-  const widths = COLUMNS.map((_, index) => Math.max(...rows.map((row) => row[index].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, index) =>
-          index < 2 ? cell.padEnd(widths[index]) : cell.padStart(widths[index]),
-        )
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  entries.forEach((entry, index) => {
+    const day = dayCell(entry);
+    if (inline[index]) {
+      lines.push(line(day, labels[index], figures[index]));
+    } else {
+      lines.push(`${day}${GAP}${labels[index]}`, line('', '', figures[index]));
+    }
+    lines.push(...reasonLines(entry));
+  });
+  return lines.join('\n');
 }

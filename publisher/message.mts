@@ -17,9 +17,9 @@ const OFFLINE_KEEP_MS = OFFLINE_KEEP_DAYS * 24 * 60 * 60 * 1000;
 const UPDATE_COLLAPSE_KEY = 'update';
 
 // Control characters would reach the terminal that shows the announcement before it is sent, and
-// every phone's tray after; a body may still run over several lines.
+// every phone's tray after; a body may still run over several lines, and hold tabs.
 const CONTROL_CHARACTERS = /\p{Cc}/u;
-const CONTROL_CHARACTERS_BUT_NEWLINE = /(?!\n)\p{Cc}/u;
+const CONTROL_CHARACTERS_BUT_LAYOUT = /(?![\n\t])\p{Cc}/u;
 
 // FCM's rule for an analytics label.
 const LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
@@ -48,10 +48,10 @@ export function checkLabel(label: string): string {
   return label;
 }
 
-function refuseControlCharacters(text: string, field: string, rule: RegExp): void {
+function refuseControlCharacters(text: string, field: string, rule: RegExp, such: string): void {
   if (rule.test(text)) {
     throw new Refusal(
-      `The ${field} holds a control character (such as an escape or a tab): write it as plain text.`,
+      `The ${field} holds a control character (such as ${such}): write it as plain text.`,
     );
   }
 }
@@ -62,12 +62,16 @@ function refuseControlCharacters(text: string, field: string, rule: RegExp): voi
  */
 export function updateMessage(
   rawTitle: string,
-  body?: string,
+  rawBody?: string,
   chosenLabel?: string,
 ): { message: Message; announcement: Announcement } {
   const title = rawTitle.trim();
-  refuseControlCharacters(title, 'title', CONTROL_CHARACTERS);
-  if (body !== undefined) refuseControlCharacters(body, 'body', CONTROL_CHARACTERS_BUT_NEWLINE);
+  // A body of nothing but spaces is no body at all.
+  const body = rawBody?.trim() ? rawBody : undefined;
+  refuseControlCharacters(title, 'title', CONTROL_CHARACTERS, 'an escape or a tab');
+  if (body !== undefined) {
+    refuseControlCharacters(body, 'body', CONTROL_CHARACTERS_BUT_LAYOUT, 'an escape');
+  }
   const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
   const message: Message = {
     topic: UPDATE_TOPIC,

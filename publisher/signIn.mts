@@ -34,9 +34,14 @@ type TokenFailure = Error & {
 /**
  * Gets an access token for the service account from Google's sign-in service, retrying what may
  * pass, and yields a credential that hands firebase-admin that token: the run then makes no other
- * sign-in request, and a failure here is never mistaken for one of FCM's.
+ * sign-in request, and a failure here is never mistaken for one of FCM's. A failure's line ends
+ * with `consequence`, what the command did not do.
  */
-export async function signIn(account: ServiceAccount, retrying: Retrying): Promise<Credential> {
+export async function signIn(
+  account: ServiceAccount,
+  retrying: Retrying,
+  consequence: string,
+): Promise<Credential> {
   agent.reset();
   const credential = applicationDefault(agent);
   try {
@@ -62,7 +67,7 @@ export async function signIn(account: ServiceAccount, retrying: Retrying): Promi
     );
     return { getAccessToken: async () => token };
   } catch (error) {
-    throw new Stopped(1, `${describeFailure(error, account)} Nothing was sent.`);
+    throw new Stopped(1, `${describeFailure(error, account)} ${consequence}`);
   }
 }
 

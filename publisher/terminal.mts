@@ -12,6 +12,9 @@ export type Terminal = {
   wait?: Wait;
 };
 
+// What a shell reports for a command that SIGINT (Ctrl-C) stopped.
+export const EXIT_INTERRUPTED = 130;
+
 /** The result on stdout, and everything else (progress, warnings, failures) on stderr. */
 export type Output = {
   say: (line: string) => void;

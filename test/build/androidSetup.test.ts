@@ -80,6 +80,16 @@ describe('the check before npm run android', () => {
       },
       () => ['The Java in your PATH is version 8: the build needs JDK 17 or newer.'],
     ],
+    [
+      'a JDK 16, one short of the oldest',
+      () => {
+        program(path.join(sdk(), 'platform-tools/adb'));
+        return { ANDROID_HOME: sdk(), JAVA_HOME: jdk('16.0.2') };
+      },
+      () => [
+        `The Java in JAVA_HOME (${path.join(machine, 'jdk')}) is version 16: the build needs JDK 17 or newer.`,
+      ],
+    ],
   ])('names %s', (_what, arrange, expected) => {
     const { status, lines } = check(arrange());
     expect(status).toBe(1);
@@ -92,6 +102,13 @@ describe('the check before npm run android', () => {
       () => {
         program(path.join(sdk(), 'platform-tools/adb'));
         return { ANDROID_HOME: sdk(), JAVA_HOME: jdk('17.0.15') };
+      },
+    ],
+    [
+      'ANDROID_SDK_ROOT alone, the older setting',
+      () => {
+        program(path.join(sdk(), 'platform-tools/adb'));
+        return { ANDROID_SDK_ROOT: sdk(), JAVA_HOME: jdk('17.0.15') };
       },
     ],
     [

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -16,7 +16,7 @@ import {
   writeFile,
   type Reply,
 } from './fakeGoogle.mts';
-import { END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts';
+import { CTRL_C, END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts';
 
 const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/8462` }];
 const TITLE = 'Velmo 2.1 is out';
@@ -79,21 +79,23 @@ describe('sending', () => {
     );
   });
 
-  for (const [answer, sent] of [
-    ['y\n', true],
-    ['yes\n', true],
-    ['n\n', false],
-    ['\n', false],
-    [END_OF_INPUT, false],
+  for (const [answer, code] of [
+    ['y\n', 0],
+    ['yes\n', 0],
+    ['n\n', 1],
+    ['\n', 1],
+    [END_OF_INPUT, 1],
+    [CTRL_C, 130],
   ] as const) {
-    it(`asks first on stderr, and ${sent ? 'sends' : 'sends nothing'} on ${answer === END_OF_INPUT ? answer : JSON.stringify(answer)}`, async () => {
+    const named = answer === END_OF_INPUT || answer === CTRL_C ? answer : JSON.stringify(answer);
+    it(`asks first on stderr, and ${code === 0 ? 'sends' : `sends nothing, exit ${code},`} on ${named}`, async () => {
       const received = fakeGoogle([SENT]);
       const result = await run(['--title', TITLE, '--body', BODY], { terminal: true, answer });
 
       assert.ok(result.stderr.startsWith(`${SHOWN}\nSend it? [y/N] `));
-      assert.equal(received.length, sent ? 1 : 0);
-      assert.equal(result.code, sent ? 0 : 1);
-      if (sent) assert.match(result.stdout, /^Sent to all_updates/);
+      assert.equal(received.length, code === 0 ? 1 : 0);
+      assert.equal(result.code, code);
+      if (code === 0) assert.match(result.stdout, /^Sent to all_updates/);
       else {
         assert.equal(result.stdout, '');
         assert.match(result.stderr, /Nothing was sent\.\n$/);
@@ -101,9 +103,9 @@ describe('sending', () => {
     });
   }
 
-  it('shows and sends the title trimmed and a body of several lines as it is', async () => {
+  it('shows and sends the title trimmed and a body of several lines, with a tab, as it is', async () => {
     const received = fakeGoogle([SENT]);
-    const body = 'Open the store\nto update.';
+    const body = 'Open the store\nto\tupdate.';
     const result = await run(['--title', `  ${TITLE} `, '--body', body], {
       terminal: true,
       answer: 'y\n',
@@ -113,12 +115,28 @@ describe('sending', () => {
     assert.ok(
       result.stderr.startsWith(
         `Announcement to every phone subscribed to all_updates in project ${PROJECT_ID}:\n` +
-          `  Title: ${TITLE}\n  Body:  Open the store\n         to update.\n`,
+          `  Title: ${TITLE}\n  Body:  Open the store\n         to\tupdate.\n`,
       ),
     );
     const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
     assert.deepEqual(sent.notification, { title: TITLE, body });
   });
+
+  for (const [what, input, file, body] of [
+    ['a file', undefined, 'Open the store\nto update.\n', 'Open the store\nto update.'],
+    ['a file ending in a blank line', undefined, 'Open the store.\n\n', 'Open the store.\n'],
+    ['standard input', 'Open the store.\r\n', undefined, 'Open the store.'],
+  ] as const) {
+    it(`reads the body from ${what}, less one last newline`, async () => {
+      const received = fakeGoogle([SENT]);
+      const source = file === undefined ? '-' : writeFile('body.txt', file);
+      const result = await run(['--title', TITLE, '--body-file', source, '--yes'], { input });
+
+      assert.equal(result.code, 0);
+      const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+      assert.deepEqual(sent.notification, { title: TITLE, body });
+    });
+  }
 
   for (const [what, args, label] of [
     [
@@ -223,9 +241,31 @@ describe('refusing before any request', () => {
       says: /^The title holds a control character/,
     },
     {
-      what: 'a body with a tab',
-      args: ['--title', TITLE, '--body', 'Open\tthe store', '--yes'],
-      says: /^The body holds a control character/,
+      what: 'a body with a bell character',
+      args: ['--title', TITLE, '--body', 'Open\u0007the store', '--yes'],
+      says: /^The body holds a control character \(such as an escape\)/,
+    },
+    {
+      what: 'a body given twice, with --body and --body-file',
+      args: ['--title', TITLE, '--body', BODY, '--body-file', 'body.txt', '--yes'],
+      says: /^Give the body with --body or --body-file, not both/,
+    },
+    {
+      what: 'a body from standard input without --yes or --dry-run',
+      args: ['--title', TITLE, '--body-file', '-'],
+      says: /^The body comes from standard input, which then cannot answer the question: pass --yes/,
+    },
+    {
+      what: 'a body file that is not there',
+      args: ['--title', TITLE, '--body-file', `${folder}/no-body.txt`, '--yes'],
+      says: /^Cannot read the body from .*no-body\.txt \(ENOENT\)\.$/,
+    },
+    {
+      what: 'a body file that is not UTF-8',
+      arrange: () =>
+        writeFileSync(path.join(folder, 'latin1.txt'), Buffer.from('Caf\xe9', 'latin1')),
+      args: ['--title', TITLE, '--body-file', `${folder}/latin1.txt`, '--yes'],
+      says: /^The body in .*latin1\.txt is not UTF-8 text\.$/,
     },
     {
       what: 'a label that FCM would not take',
@@ -317,10 +357,14 @@ describe('refusing before any request', () => {
     assert.equal(received.length, 1);
   });
 
-  it('prints its usage for --help', async () => {
+  it('prints its usage, settings and exit codes for --help and -h alike', async () => {
     const result = await run(['--help']);
     assert.equal(result.code, 0);
     assert.match(result.stdout, /^Usage: npm run announce -- --title/);
+    for (const named of ['GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_SERVICES_JSON', '130 stopped']) {
+      assert.ok(result.stdout.includes(named), named);
+    }
+    assert.deepEqual(await run(['-h']), result);
   });
 });
 

@@ -2,46 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import { DAY_MS, entry, page } from './deliveryEntries.mts';
 import { ACCESS_TOKEN, fakeDataApi, PROJECT_ID, writeFile, type Reply } from './fakeGoogle.mts';
 import { lastLine, run, waits } from './harness.mts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** An entry as the API gives it, for the day `daysAgo` days before today (UTC). */
-function entry(daysAgo: number, label: string, accepted = '1200', delivered = 91.5) {
-  const date = new Date(Date.now() - daysAgo * DAY_MS);
-  return {
-    appId: '1:1:android:0a1b2c3d4e5f',
-    analyticsLabel: label,
-    date: { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() },
-    data: {
-      countMessagesAccepted: accepted,
-      messageOutcomePercents: {
-        delivered,
-        pending: 3,
-        droppedTooManyPendingMessages: 0.5,
-        droppedAppForceStopped: 2,
-        droppedDeviceInactive: 3,
-      },
-      deliveryPerformancePercents: {
-        deliveredNoDelay: 80,
-        delayedDeviceOffline: 6,
-        delayedDeviceDoze: 4,
-        delayedMessageThrottled: 0.25,
-      },
-      messageInsightPercents: { priorityLowered: 1 },
-    },
-  };
-}
 const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
 
 const deliveriesRun = (args: string[] = []) => run(args, { command: deliveries });
-const page = (entries: object[], nextPageToken?: string): Reply => [
-  200,
-  { androidDeliveryData: entries, ...(nextPageToken ? { nextPageToken } : {}) },
-];
-const rows = (stdout: string) => stdout.trimEnd().split('\n').slice(1);
-const cells = (row: string) => row.split(/\s{2,}/);
+const rows = (stdout: string) =>
+  stdout.split('\n').filter((line) => /^\d{4}-\d\d-\d\d /.test(line));
 
 describe('npm run deliveries', () => {
   it('reads every page and lists a row per day and label, newest first', async () => {
@@ -57,48 +26,23 @@ describe('npm run deliveries', () => {
     assert.equal(new URL(received[0].url).searchParams.get('pageToken'), null);
     assert.equal(new URL(received[1].url).searchParams.get('pageToken'), 'page-2');
 
-    const [header] = result.stdout.split('\n');
-    assert.deepEqual(cells(header), [
-      'day',
-      'label',
-      'accepted',
-      'delivered',
-      'pending',
-      'collapsed',
-      'dropped',
-      '…too many pending',
-      '…force-stopped',
-      '…inactive',
-      'delayed',
-      '…offline',
-      '…Doze',
-      '…throttled',
-      '…user stopped',
-      'priority lowered',
-    ]);
-    assert.deepEqual(
-      rows(result.stdout).map((row) => cells(row).slice(0, 4)),
+    // Each row is a day and a label; the parts of the dropped and delayed shares follow it.
+    assert.equal(
+      result.stdout,
       [
-        [day(1), 'hotfix', '40', '77.3%'],
-        [day(1), 'velmo-2-1', '1200', '91.5%'],
-        [day(3), 'launch', '1200', '91.5%'],
-      ],
+        'day         label      accepted  delivered  pending  collapsed  dropped  delayed  lowered',
+        `${day(1)}  hotfix           40      77.3%     3.0%          –     5.5%    10.3%     1.0%`,
+        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
+        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+        `${day(1)}  velmo-2-1      1200      91.5%     3.0%          –     5.5%    10.3%     1.0%`,
+        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
+        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+        `${day(3)}  launch         1200      91.5%     3.0%          –     5.5%    10.3%     1.0%`,
+        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
+        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+        '',
+      ].join('\n'),
     );
-    // Missing figures (collapsed, user stopped) print as a dash; totals add up their parts.
-    assert.deepEqual(cells(rows(result.stdout)[0]).slice(4), [
-      '3.0%',
-      '–',
-      '5.5%',
-      '0.5%',
-      '2.0%',
-      '3.0%',
-      '10.3%',
-      '6.0%',
-      '4.0%',
-      '0.3%',
-      '–',
-      '1.0%',
-    ]);
     assert.equal(result.stderr, '');
   });
 
@@ -118,15 +62,73 @@ describe('npm run deliveries', () => {
     assert.deepEqual(kept[0], entry(0, 'a'));
   });
 
-  it('says so when there is no data, and why there may be none yet', async () => {
-    fakeDataApi([[200, {}]]);
+  it('fits in 100 columns: a label of 50 characters on a line of its own, no parts that are zero', async () => {
+    const long = `${day(1)}-${'velmo-2-1-is-out-'.repeat(3)}`.slice(0, 50);
+    const date = entry(2, 'quiet').date;
+    fakeDataApi([
+      page([
+        entry(1, long, '123456789'),
+        { analyticsLabel: 'quiet', date, data: { messageOutcomePercents: { delivered: 100 } } },
+      ]),
+    ]);
     const result = await deliveriesRun();
 
     assert.equal(result.code, 0);
-    assert.equal(
-      result.stdout,
-      'No delivery data for com.velmo.reminder in the last 14 days. FCM publishes the figures a day or so after the messages, and counts only phones that share usage and diagnostics with Google.\n',
+    const lines = result.stdout.trimEnd().split('\n');
+    assert.ok(lines.every((line) => line.length <= 100));
+    assert.deepEqual(lines.slice(1), [
+      `${day(1)}  ${long}`,
+      '                   123456789      91.5%     3.0%          –     5.5%    10.3%     1.0%',
+      '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
+      '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+      `${day(2)}  quiet          –     100.0%        –          –        –        –        –`,
+    ]);
+  });
+
+  for (const [args, within] of [
+    [[], 'the last 14 days'],
+    [['--days', '1'], 'the last day'],
+  ] as const) {
+    it(`says so when there is no data in ${within}, and why there may be none yet`, async () => {
+      fakeDataApi([[200, {}]]);
+      const result = await deliveriesRun([...args]);
+
+      assert.equal(result.code, 0);
+      assert.equal(
+        result.stdout,
+        `No delivery data for com.velmo.reminder in ${within}. FCM publishes a day's figures about a day later, and counts only phones that share usage and diagnostics with Google.\n`,
+      );
+    });
+  }
+
+  it('says that the data could not be read when the sign-in fails, never that nothing was sent', async () => {
+    const received = fakeDataApi(
+      [page([entry(1, 'x')])],
+      [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
     );
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 1);
+    assert.match(
+      result.stderr,
+      /^Google's sign-in service refused the key \(400, invalid_grant: Invalid JWT Signature\.\): .* The delivery data could not be read\.\n$/,
+    );
+    assert.doesNotMatch(result.stderr, /Nothing was sent/);
+    assert.equal(received.length, 0);
+  });
+
+  it('prints its usage, settings and exit codes for --help and -h alike', async () => {
+    const result = await deliveriesRun(['--help']);
+    assert.equal(result.code, 0);
+    assert.match(result.stdout, /^Usage: npm run deliveries/);
+    for (const named of [
+      'GOOGLE_APPLICATION_CREDENTIALS',
+      'GOOGLE_SERVICES_JSON',
+      'Exit codes: 0 listed (even nothing); 1 a service failed; 2 refused before any request.',
+    ]) {
+      assert.ok(result.stdout.includes(named), named);
+    }
+    assert.deepEqual(await deliveriesRun(['-h']), result);
   });
 
   it('tries again after a 503, saying so, then lists', async () => {

@@ -101,9 +101,9 @@ let tokenReceived: unknown[] = [];
 export const DELIVERY_DATA_PATH = `/v1beta1/projects/${PROJECT_ID}/androidApps/${ANDROID_APP_ID}/deliveryData`;
 
 /** Fakes the FCM Data API's list of delivery data, and the token service; returns what came in. */
-export function fakeDataApi(replies: (Reply | Error)[]) {
+export function fakeDataApi(replies: (Reply | Error)[], tokenReplies: (Reply | Error)[] = [TOKEN]) {
   nock.cleanAll();
-  tokenReceived = answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
+  tokenReceived = answer('https://oauth2.googleapis.com', '/token', tokenReplies);
   return answer('https://fcmdata.googleapis.com', DELIVERY_DATA_PATH, replies, 'GET');
 }
 

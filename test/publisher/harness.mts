@@ -20,6 +20,8 @@ import {
 export const keyFile = writeFile('key.json', serviceAccountKey);
 export const sameProjectAppFile = writeFile('same.json', appFirebaseFile(PROJECT_ID));
 export const END_OF_INPUT = 'the end of the input';
+// Ctrl-C where the terminal is not in raw mode: a SIGINT to the process.
+export const CTRL_C = 'Ctrl-C';
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 /** The waits the command asked for between attempts, in ms, this test. */
@@ -49,15 +51,22 @@ type Command = (argv: string[], terminal: Terminal) => Promise<number>;
 
 export async function run(
   args: string[],
-  { terminal = false, answer = '', command = announce as Command } = {},
+  {
+    terminal = false,
+    answer = '',
+    input = undefined as string | undefined,
+    command = announce as Command,
+  } = {},
 ) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
+  if (input !== undefined) stdin.end(input);
   const output = { stdout: '', stderr: '' };
   const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
     new PassThrough().on('data', (chunk) => {
       output[name] += chunk;
       if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
       if (answer === END_OF_INPUT) stdin.end();
+      else if (answer === CTRL_C) process.emit('SIGINT', 'SIGINT');
       else stdin.write(answer);
     }),
   );

@@ -1,0 +1,11 @@
+// The publisher's command: announces an update to every phone subscribed to the app's topic.
+//   npm run announce -- --help
+// Plain JavaScript, so that an old Node reaches the version check rather than failing on the
+// TypeScript behind it.
+import { requireNode } from '../scripts/require-node.mjs';
+
+if (requireNode()) {
+  const { announce } = await import('./announceCommand.mts');
+  // No process.exit(): it would cut off output still on its way into a pipe.
+  process.exitCode = await announce(process.argv.slice(2), process);
+}

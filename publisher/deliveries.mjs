@@ -1,0 +1,11 @@
+// The publisher's command: what became of the announcements on the phones, from FCM's data.
+//   npm run deliveries -- --help
+// Plain JavaScript, so that an old Node reaches the version check rather than failing on the
+// TypeScript behind it.
+import { requireNode } from '../scripts/require-node.mjs';
+
+if (requireNode()) {
+  const { deliveries } = await import('./deliveriesCommand.mts');
+  // No process.exit(): it would cut off output still on its way into a pipe.
+  process.exitCode = await deliveries(process.argv.slice(2), process);
+}

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { PROJECT_ROOT } from '../../publisher/appProject.mts';
+import { keyFile, sameProjectAppFile } from './harness.mts';
+
+const ENTRIES = 500;
+const manyEntries = { FAKE_DELIVERY_ENTRIES: String(ENTRIES) };
+
+/**
+ * Runs a command from its entry, in a process of its own, into a pipe whose reader starts only
+ * after a while, so that the command's output fills the pipe and waits.
+ */
+function fromEntry(entry: string, args: string[], env: Record<string, string> = {}) {
+  const command = [
+    process.execPath,
+    '--import',
+    path.join(import.meta.dirname, 'fakeGoogleInProcess.mts'),
+    path.join(PROJECT_ROOT, 'publisher', entry),
+    ...args,
+  ];
+  // "$@" is the command; pipefail gives its exit code rather than the reader's.
+  const child = spawn(
+    'bash',
+    ['-c', 'set -o pipefail; "$@" | { sleep 0.3; cat; }', 'slow-pipe', ...command],
+    {
+      env: {
+        NODE_ENV: 'test',
+        PATH: process.env.PATH,
+        GOOGLE_APPLICATION_CREDENTIALS: keyFile,
+        GOOGLE_SERVICES_JSON: sameProjectAppFile,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+}
+
+describe('a command run from its entry, into a pipe that reads slowly', () => {
+  it('arrives whole as JSON', async () => {
+    const result = await fromEntry('deliveries.mjs', ['--json'], manyEntries);
+
+    assert.equal(result.stderr, '');
+    assert.equal(result.code, 0);
+    assert.ok(Buffer.byteLength(result.stdout) > 65_536);
+    const entries = JSON.parse(result.stdout) as { analyticsLabel: string }[];
+    assert.equal(entries.length, ENTRIES);
+  });
+
+  it('arrives whole as a table', async () => {
+    const result = await fromEntry('deliveries.mjs', [], manyEntries);
+
+    assert.equal(result.code, 0);
+    assert.ok(Buffer.byteLength(result.stdout) > 65_536);
+    const rows = result.stdout.split('\n').filter((line) => /^\d{4}-\d\d-\d\d {2}/.test(line));
+    assert.equal(rows.length, ENTRIES);
+    assert.ok(result.stdout.endsWith('\n'));
+  });
+
+  it('ends on its own once the announcement is sent, with nothing left open', async () => {
+    const result = await fromEntry('announce.mjs', ['--title', 'Velmo 2.1 is out', '--yes']);
+
+    assert.equal(result.stderr, '');
+    assert.equal(result.code, 0);
+    assert.match(
+      result.stdout,
+      /^Sent to all_updates in project velmo-test, labelled .*: projects\/velmo-test\/messages\/1\n$/,
+    );
+  });
+});
