@@ -2,9 +2,13 @@
 //   npm run announce -- --help
 // Plain JavaScript, so that an old Node reaches the version check rather than failing on the
 // TypeScript behind it.
+import module from 'node:module';
+
 import { requireNode } from '../scripts/require-node.mjs';
 
 if (requireNode()) {
+  // Keeps the compiled command, TypeScript stripped, between runs: most of a start's time.
+  module.enableCompileCache?.();
   const { announce } = await import('./announceCommand.mts');
   // No process.exit(): it would cut off output still on its way into a pipe.
   process.exitCode = await announce(process.argv.slice(2), process);

@@ -1,12 +1,13 @@
 import { createInterface } from 'node:readline/promises';
 
-import { checkKeyProject, PROJECT_ROOT, readAppProject } from './appProject.mts';
+import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
 import { readBodyFile } from './bodyFile.mts';
-import { readServiceAccount } from './credentials.mts';
-import { deliver } from './delivery.mts';
+import { readCredential } from './credentials.mts';
+import { sendToFcm } from './fcmSender.mts';
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
 import { parseOptions, USAGE } from './announceOptions.mts';
 import { Refusal } from './refusal.mts';
+import { Stopped } from './failures.mts';
 import { signIn } from './signIn.mts';
 import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
 
@@ -16,7 +17,7 @@ import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
  * may have the message, and nobody knows; 130 stopped with Ctrl-C.
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ say, complain, retrying }) => {
+  return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
     const options = parseOptions(argv);
     if (options === 'help') {
       say(USAGE);
@@ -27,23 +28,57 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         ? options.body
         : await readBodyFile(options.bodyFile, terminal.stdin);
     const { message, announcement } = updateMessage(options.title, body, options.label);
-    const account = await readServiceAccount(process.env, complain);
-    checkKeyProject(await readAppProject(PROJECT_ROOT, process.env), account.projectId, complain);
+    const credential = await readCredential(process.env, complain);
+    const app = await readAppProject(PROJECT_ROOT, process.env);
+    const projectId = projectOf(app, credential, complain);
 
     const asks = !options.dryRun && !options.yes;
     if (asks && !terminal.stdin.isTTY) {
       throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
     }
-    if (asks || options.dryRun) complain(describe(announcement, account.projectId));
+    if (asks || options.dryRun) complain(describe(announcement, projectId));
     const answer = asks ? await confirm(terminal, 'Send it? [y/N] ') : 'yes';
     if (answer !== 'yes') {
       complain('Nothing was sent.');
       return answer === 'interrupted' ? EXIT_INTERRUPTED : 1;
     }
 
-    const credential = await signIn(account, retrying, 'Nothing was sent.');
-    const name = await deliver(message, options.dryRun, account, credential, retrying);
-    const where = `${announcement.topic} in project ${account.projectId}`;
+    // Ctrl-C from here on stops the requests, and the command says what became of the message.
+    const interrupt = new AbortController();
+    const onInterrupt = () => interrupt.abort();
+    process.once('SIGINT', onInterrupt);
+    const { signal } = interrupt;
+    let name: string;
+    try {
+      const headers = await signIn({
+        credential,
+        projectId,
+        retrying: { ...retrying, signal },
+        consequence: 'Nothing was sent.',
+        answerWithinMs: answerWithinMs.signIn,
+        signal,
+      });
+      name = await sendToFcm({
+        message,
+        dryRun: options.dryRun,
+        credential,
+        projectId,
+        headers,
+        retrying: { ...retrying, signal },
+        answerWithinMs: answerWithinMs.fcm,
+        signal,
+      });
+    } catch (error) {
+      // Stopped before FCM had any request.
+      if (signal.aborted && !(error instanceof Stopped)) {
+        complain('Stopped with Ctrl-C. Nothing was sent.');
+        return EXIT_INTERRUPTED;
+      }
+      throw error;
+    } finally {
+      process.off('SIGINT', onInterrupt);
+    }
+    const where = `${announcement.topic} in project ${projectId}`;
     say(
       options.dryRun
         ? `Dry run: FCM accepted the message for ${where}, labelled ${announcement.label}. Nothing was sent.`

@@ -18,9 +18,12 @@ Sends one notification to every phone subscribed to ${UPDATE_TOPIC}.
   -h, --help          print this
 
 Settings:
-  GOOGLE_APPLICATION_CREDENTIALS  the service-account key's file (required)
+  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or
+                                  of Workload Identity Federation; when unset, gcloud's own
+                                  (gcloud auth application-default login), then the metadata
+                                  server of a Google Cloud machine
   GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
-                                  the key must be of its project
+                                  credentials that name a project must name its
 
 Exit codes: 0 sent (or checked, on a dry run); 1 not sent; 2 refused before any request;
 3 FCM may have the message, and did not say: look at the Firebase console before sending again;

@@ -6,6 +6,7 @@ import {
   DEFAULT_GOOGLE_SERVICES_FILE,
   GOOGLE_SERVICES_FILE_SETTING,
 } from '../app/identity.ts';
+import { credentialName, credentialProject, PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal } from './refusal.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
@@ -54,26 +55,44 @@ export async function readAppProject(
 }
 
 /**
- * A message sent with another project's key reaches none of the app's phones and still reports
- * success, so when the app's Firebase file is at hand, the two projects must be the same.
+ * The project the commands act on: the app's. A message sent with another project's key reaches
+ * none of the app's phones and still reports success, so credentials that name a project, as a
+ * key does, must name the app's. A user's credentials name only the project billed for the calls,
+ * which need not be the app's. With no app file at hand, a key's own project is used, with a
+ * warning; credentials that name none leave the project unknown.
  */
-export function checkKeyProject(
+export function projectOf(
   app: AppProject | undefined,
-  keyProjectId: string,
+  credential: Credential,
   warn: (line: string) => void,
-): void {
+): string {
+  const named = credentialProject(credential);
   if (!app) {
+    if (named === undefined) {
+      throw new Refusal(
+        `No google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not set, ` +
+          `and no project comes with ${credentialName(credential)}: add the app's Firebase file ` +
+          `to the project, or set ${GOOGLE_SERVICES_FILE_SETTING} to it.`,
+      );
+    }
     warn(
       `Warning: no google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not ` +
-        `set, so the key's project ${keyProjectId} could not be checked against the app's.`,
+        `set, so the key's project ${named} could not be checked against the app's.`,
     );
-    return;
+    return named;
   }
-  if (app.projectId !== keyProjectId) {
-    const appProjectId = typeof app.projectId === 'string' ? app.projectId : '(none named)';
+  const appProjectId = typeof app.projectId === 'string' ? app.projectId : undefined;
+  if (named !== undefined && appProjectId !== named) {
     throw new Refusal(
-      `The key is for project ${keyProjectId}, but the app (${app.file}) is in project ` +
-        `${appProjectId}: use a key of the app's project.`,
+      `The key is for project ${named}, but the app (${app.file}) is in project ` +
+        `${appProjectId ?? '(none named)'}: use a key of the app's project.`,
     );
   }
+  if (appProjectId === undefined || !PROJECT_ID.test(appProjectId)) {
+    throw new Refusal(
+      `The app's Firebase file ${app.file} names no project (project_info.project_id): download ` +
+        'it again from the Firebase project.',
+    );
+  }
+  return appProjectId;
 }

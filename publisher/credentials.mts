@@ -1,62 +1,81 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
 
 import { Refusal } from './refusal.mts';
 
-// The standard setting, which firebase-admin's application-default credential reads too.
-const KEY_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
+// The standard setting, which Google's libraries and gcloud read too.
+const CREDENTIALS_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
 
 // Google Cloud's rule for project IDs: 6 to 30 lower-case letters, digits and hyphens, from a
 // letter, not ending in a hyphen; old projects may carry a domain in front ("example.com:name").
-const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]*:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+export const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]*:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
-const HOW_TO_GET_A_KEY =
-  'make one in the Firebase console (Project settings, Service accounts, Generate new private key) ' +
-  `and point ${KEY_SETTING} at the file.`;
+const HOW_TO_SIGN_IN =
+  'make one in the Firebase console (Project settings, Service accounts, Generate new private ' +
+  `key) and point ${CREDENTIALS_SETTING} at the file, or sign in without a key as README.md ` +
+  'says ("Sign in without a key").';
 
-export type ServiceAccount = { file: string; projectId: string; clientEmail: string };
+/**
+ * What the commands sign in with, found in Application Default Credentials' order: the file the
+ * setting names, then gcloud's own file, then the metadata server of a Google Cloud machine. The
+ * file's contents stay whole for the sign-in library; they never reach a message.
+ */
+export type Credential =
+  | { type: 'service_account'; file: string; json: object; projectId: string; clientEmail: string }
+  | { type: 'authorized_user'; file: string; json: object; fromGcloud: boolean }
+  | { type: 'impersonated_service_account'; file: string; json: object; account: string }
+  | { type: 'external_account'; file: string; json: object }
+  | { type: 'metadata' };
 
-function notAKey(file: string, what: string): Refusal {
-  return new Refusal(`The key file ${file} ${what}: ${HOW_TO_GET_A_KEY}`);
+type Fields = Record<string, unknown>;
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Where gcloud keeps what `gcloud auth application-default login` wrote. */
+function gcloudCredentialsFile(env: NodeJS.ProcessEnv): string {
+  const folder =
+    env.CLOUDSDK_CONFIG ||
+    (process.platform === 'win32'
+      ? path.join(env.APPDATA ?? '', 'gcloud')
+      : path.join(homedir(), '.config', 'gcloud'));
+  return path.join(folder, 'application_default_credentials.json');
 }
 
 /**
- * Reads what the commands need of the key named by the setting, and checks the rest before any
- * request. The key's contents never reach a message: not even a parse error's, which quotes the
- * text it stopped at.
+ * Whether this is a Google Cloud machine with a metadata server, told without a request, as
+ * Google's own metadata client tells it: its METADATA_SERVER_DETECTION setting, the variables of
+ * Google's serverless platforms, or the machine's firmware.
  */
-export async function readServiceAccount(
-  env: NodeJS.ProcessEnv,
-  warn: (line: string) => void,
-): Promise<ServiceAccount> {
-  const file = env[KEY_SETTING];
-  if (!file) throw new Refusal(`${KEY_SETTING} is not set: ${HOW_TO_GET_A_KEY}`);
-  let text;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
-    throw notAKey(file, `cannot be read (${code})`);
-  }
-  let key;
-  try {
-    key = JSON.parse(text);
-  } catch {
-    throw notAKey(file, 'is not JSON');
-  }
-  const {
-    type,
-    project_id: projectId,
-    client_email: clientEmail,
-    private_key: privateKey,
-  } = key ?? {};
-  if (type !== 'service_account' || typeof privateKey !== 'string') {
-    throw notAKey(file, 'is not a service-account key');
-  }
-  if (typeof clientEmail !== 'string' || !clientEmail.includes('@')) {
+async function onGoogleCloud(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (env.METADATA_SERVER_DETECTION === 'none') return false;
+  if (env.METADATA_SERVER_DETECTION === 'assume-present') return true;
+  if (env.K_SERVICE || env.FUNCTION_NAME || env.CLOUD_RUN_JOB || env.GAE_SERVICE) return true;
+  if (process.platform !== 'linux') return false;
+  const firmware = await Promise.all(
+    ['bios_vendor', 'product_name'].map((name) =>
+      readFile(`/sys/class/dmi/id/${name}`, 'utf8').catch(() => ''),
+    ),
+  );
+  return firmware.some((text) => /Google/.test(text));
+}
+
+function refuse(file: string, what: string): Refusal {
+  return new Refusal(`The credentials file ${file} ${what}: ${HOW_TO_SIGN_IN}`);
+}
+
+function notAKey(file: string, what: string): Refusal {
+  return new Refusal(`The key file ${file} ${what}: ${HOW_TO_SIGN_IN}`);
+}
+
+function serviceAccount(file: string, json: Fields): Credential {
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = json;
+  if (!isText(privateKey)) throw notAKey(file, 'holds no private_key: it is not a whole key');
+  if (!isText(clientEmail) || !clientEmail.includes('@')) {
     throw notAKey(file, 'names no service account (client_email): it is not a whole key');
   }
-  if (typeof projectId !== 'string' || !PROJECT_ID.test(projectId)) {
+  if (!isText(projectId) || !PROJECT_ID.test(projectId)) {
     throw notAKey(file, 'names no Google Cloud project ID (project_id) of the usual form');
   }
   try {
@@ -64,8 +83,163 @@ export async function readServiceAccount(
   } catch {
     throw notAKey(file, 'holds a private_key that is not a PEM private key');
   }
-  if (process.platform !== 'win32' && ((await stat(file)).mode & 0o044) !== 0) {
-    warn(`Warning: other users of this machine can read the key file ${file}; chmod 600 it.`);
+  return { type: 'service_account', file, json, projectId, clientEmail };
+}
+
+function lacking(file: string, json: Fields, type: string, fields: string[]): void {
+  const missing = fields.filter((field) => !isText(json[field]));
+  if (missing.length > 0) {
+    throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`);
   }
-  return { file, projectId, clientEmail };
+}
+
+/** Checks a credentials file of each type that the command knows, before any request. */
+function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credential {
+  const { type } = json;
+  switch (type) {
+    case 'service_account':
+      return serviceAccount(file, json);
+    case 'authorized_user':
+      lacking(file, json, type, ['client_id', 'client_secret', 'refresh_token']);
+      return { type, file, json, fromGcloud };
+    case 'impersonated_service_account': {
+      lacking(file, json, type, ['service_account_impersonation_url']);
+      const account = /\/serviceAccounts\/([^/]+):generateAccessToken$/.exec(
+        json.service_account_impersonation_url as string,
+      )?.[1];
+      const source = json.source_credentials as Fields | undefined;
+      if (!account) {
+        throw refuse(
+          file,
+          'names no service account to impersonate (service_account_impersonation_url)',
+        );
+      }
+      if (typeof source !== 'object' || source === null || !isText(source.type)) {
+        throw refuse(file, 'has no source_credentials to impersonate the account with');
+      }
+      return { type, file, json, account: decodeURIComponent(account) };
+    }
+    case 'external_account':
+      lacking(file, json, type, ['audience', 'subject_token_type', 'token_url']);
+      if (typeof json.credential_source !== 'object' || json.credential_source === null) {
+        throw refuse(file, 'is of type external_account but lacks credential_source');
+      }
+      return { type, file, json };
+    default:
+      throw refuse(
+        file,
+        isText(type)
+          ? `is of type "${String(type)
+              .replace(/\p{Cc}/gu, '?')
+              .slice(0, 60)}", which this command does not know`
+          : 'names no credential type (type)',
+      );
+  }
+}
+
+async function readCredentialsFile(
+  file: string,
+  fromGcloud: boolean,
+  warn: (line: string) => void,
+): Promise<Credential> {
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    throw refuse(file, `cannot be read (${code})`);
+  }
+  let json;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Not the parser's message: it quotes the text it stopped at, which may be a secret.
+    throw refuse(file, 'is not JSON');
+  }
+  if (typeof json !== 'object' || json === null) throw refuse(file, 'is not a credentials file');
+  const credential = credentialOf(file, json, fromGcloud);
+  if (process.platform !== 'win32' && ((await stat(file)).mode & 0o044) !== 0) {
+    const noun = credential.type === 'service_account' ? 'key file' : 'credentials file';
+    warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);
+  }
+  return credential;
+}
+
+/** Finds the credentials as Application Default Credentials do, and checks them. */
+export async function readCredential(
+  env: NodeJS.ProcessEnv,
+  warn: (line: string) => void,
+): Promise<Credential> {
+  const named = env[CREDENTIALS_SETTING];
+  if (named) return readCredentialsFile(named, false, warn);
+  const gcloudFile = gcloudCredentialsFile(env);
+  const present = await stat(gcloudFile).then(
+    () => true,
+    () => false,
+  );
+  if (present) return readCredentialsFile(gcloudFile, true, warn);
+  if (await onGoogleCloud(env)) return { type: 'metadata' };
+  throw new Refusal(
+    `${CREDENTIALS_SETTING} is not set, gcloud has no credentials at ${gcloudFile}, and this is ` +
+      `no Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
+  );
+}
+
+/** The credentials, named for a line that says what refused them. */
+export function credentialName(credential: Credential): string {
+  switch (credential.type) {
+    case 'service_account':
+      return `the key ${credential.file}`;
+    case 'authorized_user':
+      return credential.fromGcloud
+        ? "gcloud's application-default credentials"
+        : `the user credentials ${credential.file}`;
+    case 'impersonated_service_account':
+      return `the credentials ${credential.file} for ${credential.account}`;
+    case 'external_account':
+      return `the federated credentials ${credential.file}`;
+    case 'metadata':
+      return "this machine's service account";
+  }
+}
+
+/** Who the requests are made as, for a line that says what that account may not do. */
+export function accountName(credential: Credential): string {
+  switch (credential.type) {
+    case 'service_account':
+      return `the key's service account ${credential.clientEmail}`;
+    case 'impersonated_service_account':
+      return `the service account ${credential.account}`;
+    case 'authorized_user':
+      return 'the account signed in with gcloud';
+    case 'external_account':
+      return 'the federated identity';
+    case 'metadata':
+      return "this machine's service account";
+  }
+}
+
+/** What to do when Google no longer takes the credentials. */
+export function renewAdvice(credential: Credential): string {
+  switch (credential.type) {
+    case 'service_account':
+      return `the key ${credential.file} may have been revoked or deleted; make a new one (Project settings, Service accounts).`;
+    case 'authorized_user':
+      return 'the sign-in may have expired or been revoked; run gcloud auth application-default login again.';
+    case 'impersonated_service_account':
+      return (
+        'the sign-in may have expired, or the account may not impersonate ' +
+        `${credential.account}; run gcloud auth application-default login ` +
+        `--impersonate-service-account=${credential.account} again.`
+      );
+    case 'external_account':
+      return "the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition.";
+    case 'metadata':
+      return 'check the service account attached to this machine and its access scopes.';
+  }
+}
+
+/** The project the credentials belong to, where they name one (a key does; a user does not). */
+export function credentialProject(credential: Credential): string | undefined {
+  return credential.type === 'service_account' ? credential.projectId : undefined;
 }

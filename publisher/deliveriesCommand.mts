@@ -1,6 +1,6 @@
 import { ANDROID_PACKAGE } from '../app/identity.ts';
-import { checkKeyProject, PROJECT_ROOT, readAppProject } from './appProject.mts';
-import { readServiceAccount } from './credentials.mts';
+import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
+import { readCredential } from './credentials.mts';
 import { parseOptions, USAGE } from './deliveriesOptions.mts';
 import { readDeliveryData } from './deliveryData.mts';
 import { keep, table } from './deliveryTable.mts';
@@ -16,13 +16,13 @@ const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
  * none), 1 a service failed, 2 refused before any request.
  */
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ say, complain, retrying }) => {
+  return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
     const options = parseOptions(argv);
     if (options === 'help') {
       say(USAGE);
       return 0;
     }
-    const account = await readServiceAccount(process.env, complain);
+    const credential = await readCredential(process.env, complain);
     const app = await readAppProject(PROJECT_ROOT, process.env);
     if (!app) {
       throw new Refusal(
@@ -30,7 +30,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
           "delivery data is kept per Android app, and the app's Firebase file names it.",
       );
     }
-    checkKeyProject(app, account.projectId, complain);
+    const projectId = projectOf(app, credential, complain);
     if (!app.androidAppId || !ANDROID_APP_ID.test(app.androidAppId)) {
       throw new Refusal(
         `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
@@ -38,11 +38,22 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       );
     }
 
-    const credential = await signIn(account, retrying, 'The delivery data could not be read.');
-    const entries = keep(
-      await readDeliveryData(account, app.androidAppId, credential, retrying),
-      options,
-    );
+    const headers = await signIn({
+      credential,
+      projectId,
+      retrying,
+      consequence: 'The delivery data could not be read.',
+      answerWithinMs: answerWithinMs.signIn,
+    });
+    const read = await readDeliveryData({
+      credential,
+      projectId,
+      androidAppId: app.androidAppId,
+      headers,
+      retrying,
+      answerWithinMs: answerWithinMs.dataApi,
+    });
+    const entries = keep(read, options);
     if (options.json) say(JSON.stringify(entries, null, 2));
     if (entries.length === 0) {
       const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;

@@ -13,7 +13,10 @@ from FCM's delivery data.
   -h, --help      print this
 
 Settings:
-  GOOGLE_APPLICATION_CREDENTIALS  the service-account key's file (required)
+  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or
+                                  of Workload Identity Federation; when unset, gcloud's own
+                                  (gcloud auth application-default login), then the metadata
+                                  server of a Google Cloud machine
   GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
                                   it names the Android app whose data is read
 

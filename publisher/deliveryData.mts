@@ -1,29 +1,28 @@
-import { request } from 'node:https';
-
-import type { Credential } from 'firebase-admin/app';
-
-import type { ServiceAccount } from './credentials.mts';
+import { accountName, renewAdvice, type Credential } from './credentials.mts';
 import {
   answeredForNow,
   countOf,
   gaveUpLine,
-  lostForNow,
-  shortReason,
+  notReached,
   silentLine,
   statusName,
   Stopped,
 } from './failures.mts';
-import { RequestAgent } from './requestAgent.mts';
+import { readGoogleError } from './googleError.mts';
+import { requestGoogle, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
 
 const SERVICE = 'The FCM Data API';
 const DATA_API = 'https://fcmdata.googleapis.com/v1beta1';
 const PAGE_SIZE = 100;
-const ANSWER_WITHIN_MS = 15_000;
+// Ten thousand entries, a day and a label each: more than any app's 90 days.
+const MOST_PAGES = 100;
 
 // Where the API is turned on, when Google's error names no page of its own.
 const API_PAGE = 'https://console.cloud.google.com/apis/library/fcmdata.googleapis.com';
-const CONSOLE_LINK = /^https:\/\/console\.(?:developers|cloud)\.google\.com\/[\w\-./?=&%:]+$/;
+
+// A read changes nothing: any answer that says "not now" is worth another try.
+const isPassing = (status: number) => status === 408 || status === 429 || status >= 500;
 
 type Percents = Record<string, number | undefined>;
 
@@ -40,160 +39,154 @@ export type DeliveryData = {
   };
 };
 
-type Page = { androidDeliveryData?: DeliveryData[]; nextPageToken?: string };
+/** A failure of one read: the fate of its request. */
+class Failed extends Error {
+  readonly fate: Fate;
 
-type GoogleError = {
-  error?: {
-    message?: unknown;
-    status?: unknown;
-    details?: {
-      reason?: unknown;
-      metadata?: { activationUrl?: unknown; permission?: unknown };
-      links?: { url?: unknown }[];
-    }[];
-  };
-};
-
-/** An answer other than 2xx. */
-class Answered extends Error {
-  readonly status: number;
-  readonly retryAfter: string | undefined;
-  readonly body: GoogleError | undefined;
-
-  constructor(status: number, retryAfter: string | undefined, body: GoogleError | undefined) {
-    super(`HTTP ${status}`);
-    this.status = status;
-    this.retryAfter = retryAfter;
-    this.body = body;
+  constructor(fate: Fate) {
+    super(fate.errorCode ?? `HTTP ${fate.status}`);
+    this.fate = fate;
   }
 }
 
-function getJson(url: URL, token: string, agent: RequestAgent): Promise<Page> {
-  return new Promise((resolve, reject) => {
-    const call = request(
-      url,
-      { agent, headers: { authorization: `Bearer ${token}`, accept: 'application/json' } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          let body;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          const status = response.statusCode ?? 0;
-          const retryAfter = response.headers['retry-after'];
-          if (status >= 200 && status < 300 && body) resolve(body);
-          else reject(new Answered(status, retryAfter, body));
-        });
-      },
-    );
-    call.on('error', reject);
-    call.end();
-  });
+/** A page that is not what the API documents. */
+class Misshapen extends Error {}
+
+export type Read = {
+  credential: Credential;
+  projectId: string;
+  androidAppId: string;
+  headers: Record<string, string>;
+  retrying: Retrying;
+  answerWithinMs: number;
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The entries and the next page's token of a page, or what is wrong with it. */
+function readPage(body: string | undefined): { entries: DeliveryData[]; next?: string } {
+  let page: unknown;
+  try {
+    page = JSON.parse(body ?? '');
+  } catch {
+    throw new Misshapen('a page that is not JSON');
+  }
+  if (!isObject(page)) throw new Misshapen('a page that is not a JSON object');
+  const entries = page.androidDeliveryData ?? [];
+  if (!Array.isArray(entries)) throw new Misshapen('androidDeliveryData that is not a list');
+  if (!entries.every(isObject)) throw new Misshapen('an entry that is not a JSON object');
+  const next = page.nextPageToken;
+  if (next !== undefined && typeof next !== 'string') {
+    throw new Misshapen('a nextPageToken that is not text');
+  }
+  return { entries: entries as DeliveryData[], ...(next ? { next } : {}) };
 }
 
 /**
  * Reads every page of the delivery data of the app's Android app. A read changes nothing, so any
- * failure that may pass is tried again, even one whose request went out.
+ * failure that may pass is tried again, even one whose request went out; one that got no answer
+ * in time is not, since another wait as long would run past the time the command gives it.
  */
-export async function readDeliveryData(
-  account: ServiceAccount,
-  androidAppId: string,
-  credential: Credential,
-  retrying: Retrying,
-): Promise<DeliveryData[]> {
-  const agent = new RequestAgent({ answerWithinMs: ANSWER_WITHIN_MS });
-  const { access_token: token } = await credential.getAccessToken();
+export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
   const entries: DeliveryData[] = [];
+  const tokens = new Set<string>();
+  let requests = 0;
   let pageToken: string | undefined;
   try {
-    do {
+    for (let pages = 1; ; pages++) {
       const url = new URL(
-        `${DATA_API}/projects/${account.projectId}/androidApps/${androidAppId}/deliveryData`,
+        `${DATA_API}/projects/${read.projectId}/androidApps/${read.androidAppId}/deliveryData`,
       );
       url.searchParams.set('pageSize', String(PAGE_SIZE));
       if (pageToken) url.searchParams.set('pageToken', pageToken);
-      const page = await withRetries(
-        () => {
-          agent.beginAttempt();
-          return getJson(url, token, agent);
+      const body = await withRetries(
+        async () => {
+          requests += 1;
+          const fate = await requestGoogle(url, {
+            method: 'GET',
+            headers: { ...read.headers, accept: 'application/json' },
+            answerWithinMs: read.answerWithinMs,
+          });
+          if (fate.status !== undefined && fate.status >= 200 && fate.status < 300) {
+            return fate.body;
+          }
+          throw new Failed(fate);
         },
         (error) => {
-          if (error instanceof Answered) {
-            const code = shortReason(error.body?.error?.status);
-            const passing = (status: number) => status === 408 || status === 429 || status >= 500;
-            return answeredForNow(
-              SERVICE,
-              passing,
-              error.status,
-              retryAfterMs(error.retryAfter),
-              code,
-            );
-          }
-          return lostForNow(SERVICE, agent.latest);
+          if (!(error instanceof Failed)) return undefined;
+          const { status, headers, errorCode, timedOut } = error.fate;
+          if (status === undefined) return timedOut ? undefined : notReached(SERVICE, errorCode);
+          const retryAfter = retryAfterMs(headers?.['retry-after'], read.retrying.now);
+          const code = readGoogleError(error.fate.body).status;
+          return answeredForNow(SERVICE, isPassing, status, retryAfter, code);
         },
-        retrying,
+        read.retrying,
       );
-      entries.push(...(page.androidDeliveryData ?? []));
-      pageToken = page.nextPageToken || undefined;
-    } while (pageToken);
+      const page = readPage(body);
+      entries.push(...page.entries);
+      if (!page.next) return entries;
+      if (tokens.has(page.next)) {
+        throw new Stopped(
+          1,
+          `${SERVICE} gave the same page token twice, after ${pages} pages: it would go round ` +
+            'for good, so the command stopped. Try again later.',
+        );
+      }
+      if (pages >= MOST_PAGES) {
+        throw new Stopped(
+          1,
+          `${SERVICE} had more than ${MOST_PAGES} pages of delivery data, more than 90 days can ` +
+            'hold: the command stopped. Try again later.',
+        );
+      }
+      tokens.add(page.next);
+      pageToken = page.next;
+    }
   } catch (error) {
-    const requests = agent.fates.length;
-    throw new Stopped(
-      1,
-      agent.latest?.timedOut
-        ? silentLine(SERVICE, ANSWER_WITHIN_MS, requests)
-        : describeFailure(error, requests, account),
-    );
-  } finally {
-    agent.destroy();
+    if (error instanceof Stopped) throw error;
+    throw new Stopped(1, describeFailure(error, requests, read));
   }
-  return entries;
 }
 
-function describeFailure(error: unknown, requests: number, account: ServiceAccount): string {
+function describeFailure(error: unknown, requests: number, read: Read): string {
+  if (error instanceof Misshapen) {
+    return `${SERVICE} answered with ${error.message}, not the delivery data it documents: nothing could be read.`;
+  }
   if (error instanceof GaveUp) {
     return gaveUpLine(error, requests, 'the FCM Data API seems to have an outage');
   }
-  if (!(error instanceof Answered)) {
-    return `Reading the delivery data failed (${countOf(requests)}): ${shortReason((error as Error).message) ?? 'no reason given'}`;
+  if (!(error instanceof Failed)) {
+    return `Reading the delivery data failed (${countOf(requests)}): ${(error as Error).message ?? 'no reason given'}`;
   }
-  const google = error.body?.error;
-  const details = google?.details ?? [];
-  const reasons = details.map((detail) => detail?.reason);
-  const code = shortReason(google?.status);
-  const said = `${SERVICE} answered ${error.status} (${[code, shortReason(google?.message)].filter(Boolean).join(': ') || statusName(error.status)})`;
-  if (error.status === 403 && reasons.includes('SERVICE_DISABLED')) {
-    const offered = [
-      ...details.map((detail) => detail?.metadata?.activationUrl),
-      ...details.flatMap((detail) => detail?.links?.map((link) => link?.url) ?? []),
-    ].find((url): url is string => typeof url === 'string' && CONSOLE_LINK.test(url));
+  const { status, timedOut } = error.fate;
+  if (status === undefined) {
+    return timedOut
+      ? silentLine(SERVICE, read.answerWithinMs, requests)
+      : `${SERVICE} could not be reached (${error.fate.errorCode ?? 'no reason given'}): check the network connection or the proxy setting.`;
+  }
+  const google = readGoogleError(error.fate.body);
+  const said = `${SERVICE} answered ${status} (${[google.status, google.message].filter(Boolean).join(': ') || statusName(status)})`;
+  if (status === 403 && google.reason === 'SERVICE_DISABLED') {
     return (
-      `The FCM Data API is not enabled for project ${account.projectId}: enable it at ` +
-      `${offered ?? `${API_PAGE}?project=${account.projectId}`}, wait a few minutes, and try again.`
+      `The FCM Data API is not enabled for project ${read.projectId}: enable it at ` +
+      `${google.activationUrl ?? `${API_PAGE}?project=${read.projectId}`}, wait a few minutes, and try again.`
     );
   }
-  if (error.status === 403) {
-    const permission = details
-      .map((detail) => shortReason(detail?.metadata?.permission))
-      .find(Boolean);
+  const who = accountName(read.credential);
+  if (status === 403) {
+    const lacks = google.permission ? `the permission ${google.permission}` : 'a permission for it';
     return (
-      `The key's service account ${account.clientEmail} may not read the delivery data of ` +
-      `project ${account.projectId}: it lacks ${permission ? `the permission ${permission}` : 'a permission for it'} ` +
-      `(${SERVICE} answered 403${code ? ` ${code}` : ''}). Give it a role that has it, in the ` +
-      'Google Cloud console under IAM.'
+      `${who[0].toUpperCase()}${who.slice(1)} may not read the delivery data of project ` +
+      `${read.projectId}: it lacks ${lacks} (${SERVICE} answered 403${google.status ? ` ${google.status}` : ''}). ` +
+      'Give it a role that has it, in the Google Cloud console under IAM.'
     );
   }
-  if (error.status === 401) {
-    return `${said}: it rejected the credentials of ${account.clientEmail}; make a new key (Project settings, Service accounts).`;
+  if (status === 401) {
+    return `${said}: it rejected the credentials of ${who}; ${renewAdvice(read.credential)}`;
   }
-  if (error.status === 404) {
-    return `${said}: check that google-services.json is the app's, in project ${account.projectId}.`;
+  if (status === 404) {
+    return `${said}: check that google-services.json is the app's, in project ${read.projectId}.`;
   }
   return `${said}: nothing could be read.`;
 }

@@ -1,13 +1,12 @@
 // How the publisher's commands word what went wrong: one line, naming the service that failed,
 // what it means, and how many requests it got.
-import { wasSent, type RequestFate } from './requestAgent.mts';
 import { GaveUp, seconds, type Passing } from './retries.mts';
 
 /** The end of a run that did not do what was asked, or does not know: one line, and the exit code. */
 export class Stopped extends Error {
-  readonly exitCode: 1 | 3;
+  readonly exitCode: number;
 
-  constructor(exitCode: 1 | 3, line: string) {
+  constructor(exitCode: 1 | 3 | 130, line: string) {
     super(line);
     this.exitCode = exitCode;
   }
@@ -43,20 +42,12 @@ export function countOf(requests: number): string {
   return `${requests} request${requests === 1 ? '' : 's'}`;
 }
 
-/** Passing failures of a request that never reached the service. */
-export function unreachable(service: string, fate: RequestFate | undefined): Passing | undefined {
-  if (fate && wasSent(fate)) return undefined;
-  return lostForNow(service, fate);
-}
-
-/**
- * Passing failures of a read whose connection failed: asking again is harmless, whether or not
- * the request got there. One that got no answer in time is not asked again, since another wait as
- * long would run past the time the command gives a service.
- */
-export function lostForNow(service: string, fate: RequestFate | undefined): Passing | undefined {
-  if (!fate || fate.status !== undefined || fate.timedOut || !fate.errorCode) return undefined;
-  return { what: `${service} could not be reached (${fate.errorCode})`, answered: false };
+/** A request that got no answer at all: worth another try wherever asking again is harmless. */
+export function notReached(service: string, errorCode: string | undefined): Passing {
+  return {
+    what: `${service} could not be reached (${errorCode ?? 'no reason given'})`,
+    answered: false,
+  };
 }
 
 /** A service that took a request and said nothing in time. */

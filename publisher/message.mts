@@ -1,7 +1,5 @@
 import { Buffer } from 'node:buffer';
 
-import type { Message } from 'firebase-admin/messaging';
-
 import { ANDROID_PACKAGE, UPDATE_TOPIC } from '../app/identity.ts';
 import { Refusal } from './refusal.mts';
 
@@ -10,7 +8,7 @@ const MAX_MESSAGE_BYTES = 4096;
 
 // Kept by FCM for a phone that is off or offline, at most this long: FCM's own maximum.
 export const OFFLINE_KEEP_DAYS = 28;
-const OFFLINE_KEEP_MS = OFFLINE_KEEP_DAYS * 24 * 60 * 60 * 1000;
+const OFFLINE_KEEP_SECONDS = OFFLINE_KEEP_DAYS * 24 * 60 * 60;
 
 // A phone back online gets only the newest announcement, and a newer one replaces the older in the
 // tray, so sending the same announcement twice leaves one.
@@ -26,6 +24,23 @@ const LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
 const LABEL_LENGTH = 50;
 
 export type Announcement = { topic: string; title: string; body?: string; label: string };
+
+/**
+ * The message as FCM's v1 API reads it (proto3 JSON, which takes fcmOptions.analyticsLabel for
+ * fcm_options.analytics_label).
+ */
+export type WireMessage = {
+  topic: string;
+  notification: { title: string; body?: string };
+  fcmOptions: { analyticsLabel: string };
+  android: {
+    priority: 'high';
+    ttl: string;
+    collapse_key: string;
+    restricted_package_name: string;
+    notification: { tag: string };
+  };
+};
 
 /** The UTC date and the title, in the characters a label may have: 2026-12-20-velmo-2-1-is-out. */
 export function defaultLabel(title: string, now = new Date()): string {
@@ -64,7 +79,7 @@ export function updateMessage(
   rawTitle: string,
   rawBody?: string,
   chosenLabel?: string,
-): { message: Message; announcement: Announcement } {
+): { message: WireMessage; announcement: Announcement } {
   const title = rawTitle.trim();
   // A body of nothing but spaces is no body at all.
   const body = rawBody?.trim() ? rawBody : undefined;
@@ -73,17 +88,17 @@ export function updateMessage(
     refuseControlCharacters(body, 'body', CONTROL_CHARACTERS_BUT_LAYOUT, 'an escape');
   }
   const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
-  const message: Message = {
+  const message: WireMessage = {
     topic: UPDATE_TOPIC,
     notification: { title, ...(body === undefined ? {} : { body }) },
     fcmOptions: { analyticsLabel: label },
     android: {
       // Delivered at once, even to a phone in Doze.
       priority: 'high',
-      ttl: OFFLINE_KEEP_MS,
-      collapseKey: UPDATE_COLLAPSE_KEY,
+      ttl: `${OFFLINE_KEEP_SECONDS}s`,
+      collapse_key: UPDATE_COLLAPSE_KEY,
       // Only the app itself gets it, not another app of the same Firebase project.
-      restrictedPackageName: ANDROID_PACKAGE,
+      restricted_package_name: ANDROID_PACKAGE,
       notification: { tag: UPDATE_COLLAPSE_KEY },
     },
   };

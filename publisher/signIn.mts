@@ -1,93 +1,216 @@
-import { applicationDefault, type Credential } from 'firebase-admin/app';
-
-import type { ServiceAccount } from './credentials.mts';
+import { credentialName, renewAdvice, type Credential } from './credentials.mts';
 import {
   answeredForNow,
   gaveUpLine,
-  lostForNow,
+  notReached,
   shortReason,
   silentLine,
   Stopped,
 } from './failures.mts';
-import { RequestAgent } from './requestAgent.mts';
-import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
+import { GaveUp, retryAfterMs, withRetries, type Passing, type Retrying } from './retries.mts';
 
 const SERVICE = "Google's sign-in service";
 
-// A token is one small request: an answer that takes longer points at the network.
-const ANSWER_WITHIN_MS = 10_000;
+// Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
+const SCOPES = ['https://www.googleapis.com/auth/cloud-platform'];
 
-// firebase-admin keeps one application-default credential for the whole process, made with the
-// agent of its first call: so one agent serves every run.
-const agent = new RequestAgent({ answerWithinMs: ANSWER_WITHIN_MS });
+// Where the requests go, for the headers the library makes for them.
+const FCM_ORIGIN = 'https://fcm.googleapis.com';
 
-// Refusals that come from this machine's clock rather than from the key.
+// Refusals that come from this machine's clock rather than from the credentials.
 const CLOCK_REFUSAL = /short-lived token|reasonable timeframe|not yet valid/i;
+
+// Network failures worth another try: the request may not have got there, and a token request
+// acts on nothing anyway.
+const NO_ANSWER_CODES = /^(E[A-Z]+|UND_ERR_[A-Z_]+)$/;
 
 // Asking for a token again is harmless: an answer that says "not now" is worth another try.
 const isPassing = (status: number) => status === 408 || status === 429 || status >= 500;
 
+/** What google-auth-library's failures carry: the service's answer, or the network's error. */
 type TokenFailure = Error & {
-  response?: { status?: number; data?: { error?: unknown; error_description?: unknown } };
+  code?: string;
+  response?: {
+    status?: number;
+    headers?: { get?(name: string): string | null };
+    data?: { error?: unknown; error_description?: unknown };
+  };
 };
 
+class TimedOut extends Error {}
+
+type Fields = Record<string, string | undefined>;
+
 /**
- * Gets an access token for the service account from Google's sign-in service, retrying what may
- * pass, and yields a credential that hands firebase-admin that token: the run then makes no other
- * sign-in request, and a failure here is never mistaken for one of FCM's. A failure's line ends
- * with `consequence`, what the command did not do.
+ * The library's client for the credentials, made with the constructor of their type: the
+ * credentials were checked before, and no other type can slip in. The library is loaded only now,
+ * when a request is due.
  */
-export async function signIn(
-  account: ServiceAccount,
-  retrying: Retrying,
-  consequence: string,
-): Promise<Credential> {
-  agent.reset();
-  const credential = applicationDefault(agent);
-  try {
-    const token = await withRetries(
-      () => {
-        agent.beginAttempt();
-        return credential.getAccessToken();
-      },
-      (error) => {
-        const refusal = (error as TokenFailure).response;
-        if (refusal?.status !== undefined && !isPassing(refusal.status)) return undefined;
-        const fate = agent.latest;
-        return (
-          answeredForNow(
-            SERVICE,
-            isPassing,
-            fate?.status,
-            retryAfterMs(fate?.headers?.['retry-after']),
-          ) ?? lostForNow(SERVICE, fate)
-        );
-      },
-      retrying,
-    );
-    return { getAccessToken: async () => token };
-  } catch (error) {
-    throw new Stopped(1, `${describeFailure(error, account)} ${consequence}`);
+async function clientFor(credential: Credential, projectId: string, answerWithinMs: number) {
+  const { Compute, ExternalAccountClient, Impersonated, JWT, UserRefreshClient } =
+    await import('google-auth-library');
+  // Each attempt the command announces is one token request: the library's own retries are off
+  // wherever its options reach, which is every client made here. The client that the library
+  // makes itself for a federated identity's token exchange (STS) keeps its retries, and so does
+  // the metadata server's; a token request acts on nothing, so a silent retry there costs only
+  // time. The project is handed over, so that the library never looks one up on its own.
+  const options = {
+    projectId,
+    transporterOptions: { timeout: answerWithinMs, retryConfig: { retry: 0 } },
+  };
+  const fromFields = (json: Fields) =>
+    json.type === 'service_account'
+      ? new JWT({
+          ...options,
+          email: json.client_email,
+          key: json.private_key,
+          keyId: json.private_key_id,
+          scopes: SCOPES,
+        })
+      : new UserRefreshClient({
+          ...options,
+          clientId: json.client_id,
+          clientSecret: json.client_secret,
+          refreshToken: json.refresh_token,
+          // The project billed for the calls, sent as x-goog-user-project: not the app's.
+          ...(json.quota_project_id ? { quotaProjectId: json.quota_project_id } : {}),
+        });
+  switch (credential.type) {
+    case 'metadata':
+      return new Compute({ ...options, scopes: SCOPES });
+    case 'service_account':
+    case 'authorized_user':
+      return fromFields(credential.json as Fields);
+    case 'impersonated_service_account': {
+      const json = credential.json as Fields & { source_credentials: Fields; delegates?: string[] };
+      return new Impersonated({
+        ...options,
+        sourceClient: fromFields(json.source_credentials),
+        targetPrincipal: credential.account,
+        targetScopes: SCOPES,
+        delegates: json.delegates ?? [],
+        endpoint: new URL(json.service_account_impersonation_url!).origin,
+      });
+    }
+    case 'external_account': {
+      const client = ExternalAccountClient.fromJSON({
+        ...(credential.json as Parameters<typeof ExternalAccountClient.fromJSON>[0]),
+        ...options,
+      });
+      if (!client)
+        throw new Error('the federated credentials are of a kind the library does not know');
+      client.scopes = SCOPES;
+      return client;
+    }
   }
 }
 
-function describeFailure(error: unknown, { file }: ServiceAccount): string {
-  const requests = agent.fates.length;
-  if (error instanceof GaveUp)
-    return gaveUpLine(error, requests, `${SERVICE} seems to have an outage`);
-  if (agent.latest?.timedOut) return silentLine(SERVICE, ANSWER_WITHIN_MS, requests);
-  const refusal = (error as TokenFailure).response;
+export type SignIn = {
+  credential: Credential;
+  projectId: string;
+  retrying: Retrying;
+  // What the command did not do, to end a failure's line: "Nothing was sent."
+  consequence: string;
+  answerWithinMs: number;
+  signal?: AbortSignal;
+};
+
+/**
+ * Signs in as Application Default Credentials do, and yields the headers for the requests to
+ * Google: the access token and, for a user's credentials, the project billed for the calls. The
+ * library is loaded only now, when a request is due.
+ */
+export async function signIn({
+  credential,
+  projectId,
+  retrying,
+  consequence,
+  answerWithinMs,
+  signal,
+}: SignIn): Promise<Record<string, string>> {
+  const client = await clientFor(credential, projectId, answerWithinMs);
+  // An impersonation or a federated identity takes two token requests in one attempt.
+  const requestsPerAttempt =
+    credential.type === 'impersonated_service_account' || credential.type === 'external_account'
+      ? 2
+      : 1;
+  const withinMs = answerWithinMs * requestsPerAttempt;
+  let attempts = 0;
+  try {
+    return await withRetries(
+      async () => {
+        attempts += 1;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeUp = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new TimedOut()), withinMs);
+        });
+        const stopped = new Promise<never>((_, reject) =>
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true }),
+        );
+        try {
+          const headers = await Promise.race([
+            client.getRequestHeaders(FCM_ORIGIN),
+            timeUp,
+            stopped,
+          ]);
+          return Object.fromEntries(new Headers(headers as HeadersInit).entries());
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      (error) => passing(error as TokenFailure),
+      retrying,
+    );
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    const line = describeFailure(error as TokenFailure, credential, attempts, withinMs);
+    throw new Stopped(1, `${line} ${consequence}`);
+  }
+}
+
+function passing(failure: TokenFailure): Passing | undefined {
+  const status = failure.response?.status;
+  if (status !== undefined) {
+    const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
+    return answeredForNow(SERVICE, isPassing, status, retryAfter);
+  }
+  if (failure instanceof TimedOut || failure.code === 'TimeoutError') return undefined;
+  const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
+  return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
+}
+
+/** The refused credentials, as a line names them after "refused". */
+function refusedNoun(credential: Credential): string {
+  return credential.type === 'service_account' ? 'the key' : credentialName(credential);
+}
+
+function describeFailure(
+  failure: TokenFailure,
+  credential: Credential,
+  attempts: number,
+  withinMs: number,
+): string {
+  if (failure instanceof GaveUp) {
+    return gaveUpLine(failure, attempts, `${SERVICE} seems to have an outage`);
+  }
+  if (failure instanceof TimedOut || failure.code === 'TimeoutError') {
+    return silentLine(SERVICE, withinMs, attempts);
+  }
+  const refusal = failure.response;
   if (refusal?.status !== undefined) {
     const code = shortReason(refusal.data?.error);
     const reason = shortReason(refusal.data?.error_description);
-    const said = `${SERVICE} refused the key (${[refusal.status, code].filter(Boolean).join(', ')}${reason ? `: ${reason}` : ''})`;
+    const said = `${SERVICE} refused ${refusedNoun(credential)} (${[refusal.status, code].filter(Boolean).join(', ')}${reason ? `: ${reason}` : ''})`;
     if (reason && CLOCK_REFUSAL.test(reason)) {
       return `${said}: this machine's clock seems wrong; set it right and try again.`;
     }
-    return (
-      `${said}: the key ${file} may have been revoked or deleted; make a new one ` +
-      '(Project settings, Service accounts).'
-    );
+    return `${said}: ${renewAdvice(credential)}`;
   }
-  return `Signing in with the key ${file} failed: ${shortReason((error as Error).message) ?? 'no reason given'}.`;
+  // The token exchange of a federated identity reports its refusal in words alone.
+  const exchange = /^Error code ([\w.-]+): ?(.*)$/s.exec(failure.message ?? '');
+  if (credential.type === 'external_account' && exchange) {
+    const reason = [shortReason(exchange[1]), shortReason(exchange[2])].filter(Boolean).join(': ');
+    return `The workload identity pool or its provider refused the federated credentials ${credential.file} (${reason}): ${renewAdvice(credential)}`;
+  }
+  return `Signing in with ${credentialName(credential)} failed: ${shortReason(failure.message) ?? 'no reason given'}.`;
 }

@@ -4,12 +4,21 @@ import { Stopped } from './failures.mts';
 import { Refusal } from './refusal.mts';
 import type { Retrying, Wait } from './retries.mts';
 
+/** How long each service has to answer a request. */
+export type AnswerLimits = { signIn: number; fcm: number; dataApi: number };
+
+// A token is one small request: an answer that takes longer points at the network. FCM and the
+// Data API get what firebase-admin used to give FCM.
+const ANSWER_WITHIN_MS: AnswerLimits = { signIn: 10_000, fcm: 15_000, dataApi: 15_000 };
+
 export type Terminal = {
   stdin: Readable & { isTTY?: boolean };
   stdout: Writable;
   stderr: Writable;
-  // Between attempts; tests pass one that only records how long.
+  // Between attempts, the clock, and the answer limits; tests pass their own.
   wait?: Wait;
+  now?: () => number;
+  answerWithinMs?: Partial<AnswerLimits>;
 };
 
 // What a shell reports for a command that SIGINT (Ctrl-C) stopped.
@@ -20,6 +29,7 @@ export type Output = {
   say: (line: string) => void;
   complain: (line: string) => void;
   retrying: Retrying;
+  answerWithinMs: AnswerLimits;
 };
 
 /**
@@ -36,7 +46,8 @@ export async function runCommand(
     return await work({
       say,
       complain,
-      retrying: { say: complain, wait: terminal.wait, started: Date.now() },
+      retrying: { say: complain, wait: terminal.wait, now: terminal.now },
+      answerWithinMs: { ...ANSWER_WITHIN_MS, ...terminal.answerWithinMs },
     });
   } catch (error) {
     if (error instanceof Refusal) {

@@ -290,7 +290,7 @@ describe('refusing before any request', () => {
     {
       what: 'no key setting',
       arrange: () => delete process.env.GOOGLE_APPLICATION_CREDENTIALS,
-      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set: make one in the Firebase console \(Project settings, Service accounts/,
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*no-gcloud\/application_default_credentials\.json, and this is no Google Cloud machine: make a key in the Firebase console \(Project settings, Service accounts/,
     },
     {
       what: 'a key file that is not there',
@@ -307,16 +307,14 @@ describe('refusing before any request', () => {
       says: /key\.pem is not JSON: make one/,
     },
     {
-      what: 'a key that is not a service account',
+      what: 'credentials of a type the command does not know, named',
       arrange: () => {
-        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', {
-          type: 'authorized_user',
-          client_id: 'x',
-          client_secret: 'y',
-          refresh_token: 'z',
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('gdch.json', {
+          type: 'gdch_service_account',
+          project: 'x',
         });
       },
-      says: /user\.json is not a service-account key: make one/,
+      says: /gdch\.json is of type "gdch_service_account", which this command does not know: make one/,
     },
     {
       what: 'a private key that is not PEM',
@@ -415,7 +413,7 @@ describe('a failure', () => {
     {
       what: 'credentials FCM rejects (401)',
       replies: [fcmError(401, 'UNAUTHENTICATED')],
-      says: /^FCM answered 401 \(UNAUTHENTICATED: fake UNAUTHENTICATED\): it rejected the credentials of announcer@velmo-test/,
+      says: /^FCM answered 401 \(UNAUTHENTICATED: fake UNAUTHENTICATED\): it rejected the credentials of the key's service account announcer@velmo-test\.iam\.gserviceaccount\.com; the key .*key\.json may have been revoked or deleted; make a new one/,
       requests: 1,
     },
     {

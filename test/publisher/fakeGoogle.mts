@@ -1,5 +1,5 @@
-// Google's token service and FCM, faked at the HTTP boundary so that firebase-admin and the
-// command both run for real; any other connection is refused.
+// Google's token service, FCM and the FCM Data API, faked at the HTTP boundary so that the
+// sign-in library and the command both run for real; no connection leaves the machine.
 import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ export type Reply = [status: number, body?: object | string, headers?: Record<st
 
 export const folder = mkdtempSync(path.join(tmpdir(), 'announce-'));
 
-// A throwaway key per run: firebase-admin signs the token request with it.
+// A throwaway key per run: the sign-in library signs the token request with it.
 export const { privateKey: PRIVATE_KEY } = generateKeyPairSync('rsa', {
   modulusLength: 2048,
   privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -45,6 +45,13 @@ export function appFirebaseFile(projectId: string) {
   return {
     project_info: { project_number: '1', project_id: projectId },
     client: [
+      // Another app of the project comes first: the commands must find the app's own.
+      {
+        client_info: {
+          mobilesdk_app_id: '1:1:android:ffffffffffff',
+          android_client_info: { package_name: 'com.velmo.reminder.debug' },
+        },
+      },
       {
         client_info: {
           mobilesdk_app_id: ANDROID_APP_ID,
@@ -55,16 +62,28 @@ export function appFirebaseFile(projectId: string) {
   };
 }
 
-nock.disableNetConnect();
+/** No connection leaves the machine: loopback only, for the stand-in servers of some tests. */
+export function loopbackOnly() {
+  nock.disableNetConnect();
+  nock.enableNetConnect((host) => /^(127\.0\.0\.1|localhost)(:\d+)?$/.test(host));
+}
+loopbackOnly();
 
 export const TOKEN: Reply = [
   200,
   { access_token: ACCESS_TOKEN, expires_in: 60, token_type: 'Bearer' },
 ];
 
+export type Received = {
+  body: unknown;
+  authorization: string | null;
+  headers: Headers;
+  url: string;
+};
+
 /** Answers each request with `replies` in turn, the last one repeating; returns what came in. */
-function answer(origin: string, path: string, replies: (Reply | Error)[], method = 'POST') {
-  const received: { body: unknown; authorization: string | null; url: string }[] = [];
+export function answer(origin: string, path: string, replies: (Reply | Error)[], method = 'POST') {
+  const received: Received[] = [];
   if (replies.length === 0) return received;
   nock(origin)
     .persist()
@@ -75,6 +94,7 @@ function answer(origin: string, path: string, replies: (Reply | Error)[], method
       received.push({
         body: request.headers.get('content-type')?.includes('json') ? JSON.parse(body) : body,
         authorization: request.headers.get('authorization'),
+        headers: request.headers,
         url: request.url,
       });
       const reply = replies[Math.min(received.length, replies.length) - 1];
@@ -90,8 +110,6 @@ function answer(origin: string, path: string, replies: (Reply | Error)[], method
  */
 export function fakeGoogle(replies: (Reply | Error)[], tokenReplies: (Reply | Error)[] = [TOKEN]) {
   nock.cleanAll();
-  // firebase-admin keeps one credential per process, and the auth library its token until near
-  // expiry: a token about to expire is fetched again for every run, as a fresh process would.
   tokenReceived = answer('https://oauth2.googleapis.com', '/token', tokenReplies);
   return answer('https://fcm.googleapis.com', FCM_SEND_PATH, replies);
 }

@@ -1,7 +1,9 @@
 // Runs a publisher's command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
 // every run what no run may ever print.
 import assert from 'node:assert/strict';
+import { createPrivateKey } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
 import { PassThrough } from 'node:stream';
 
@@ -18,6 +20,7 @@ import {
 } from './fakeGoogle.mts';
 
 export const keyFile = writeFile('key.json', serviceAccountKey);
+const emptyGcloudFolder = path.join(folder, 'no-gcloud');
 export const sameProjectAppFile = writeFile('same.json', appFirebaseFile(PROJECT_ID));
 export const END_OF_INPUT = 'the end of the input';
 // Ctrl-C where the terminal is not in raw mode: a SIGINT to the process.
@@ -29,9 +32,37 @@ export let waits: number[];
 let libraryOutput: string[];
 const onWarning = (warning: Error) => libraryOutput.push(`warning: ${warning.message}`);
 
+// The settings the commands read, each test starting from these.
+const SETTINGS = [
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'GOOGLE_SERVICES_JSON',
+  'CLOUDSDK_CONFIG',
+  'METADATA_SERVER_DETECTION',
+  'HTTPS_PROXY',
+  'https_proxy',
+  'NO_PROXY',
+  'no_proxy',
+];
+
+/** The clock the commands read, in ms: each wait between attempts moves it on. */
+export const clock = { now: 0 };
+
 beforeEach(() => {
+  // The sign-in library's signing can leave an error on OpenSSL's queue, where the next key parse
+  // in the same process finds it and fails; a command's own process parses first, but these tests
+  // run many commands in one. A parse here takes any such error off the queue.
+  try {
+    createPrivateKey({ key: PRIVATE_KEY, format: 'pem' });
+  } catch {
+    // The stale error, now gone.
+  }
+  for (const setting of SETTINGS) delete process.env[setting];
   process.env.GOOGLE_APPLICATION_CREDENTIALS = keyFile;
   process.env.GOOGLE_SERVICES_JSON = sameProjectAppFile;
+  // No gcloud credentials of the machine's own, and no metadata server, unless a test gives one.
+  process.env.CLOUDSDK_CONFIG = emptyGcloudFolder;
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  clock.now = Date.UTC(2026, 11, 20, 12);
   waits = [];
   libraryOutput = [];
   for (const method of consoleMethods) {
@@ -49,6 +80,9 @@ afterEach(() => {
 
 type Command = (argv: string[], terminal: Terminal) => Promise<number>;
 
+// Limits short enough for a test to wait through in real time.
+export const ANSWER_LIMITS = { signIn: 300, fcm: 300, dataApi: 300 };
+
 export async function run(
   args: string[],
   {
@@ -56,6 +90,8 @@ export async function run(
     answer = '',
     input = undefined as string | undefined,
     command = announce as Command,
+    // Time that passes at the prompt before the answer.
+    thinkMs = 0,
   } = {},
 ) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
@@ -65,13 +101,24 @@ export async function run(
     new PassThrough().on('data', (chunk) => {
       output[name] += chunk;
       if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
+      clock.now += thinkMs;
       if (answer === END_OF_INPUT) stdin.end();
       else if (answer === CTRL_C) process.emit('SIGINT', 'SIGINT');
       else stdin.write(answer);
     }),
   );
-  const wait = async (ms: number) => void waits.push(ms);
-  const code = await command(args, { stdin, stdout, stderr, wait });
+  const wait = async (ms: number) => {
+    waits.push(ms);
+    clock.now += ms;
+  };
+  const code = await command(args, {
+    stdin,
+    stdout,
+    stderr,
+    wait,
+    now: () => clock.now,
+    answerWithinMs: ANSWER_LIMITS,
+  });
   const result = { code, ...output };
 
   const everything = [result.stdout, result.stderr, ...libraryOutput].join('\n');

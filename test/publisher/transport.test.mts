@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it, mock } from 'node:test';
+
+import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import dns from 'node:dns';
+
+import nock from 'nock';
+
+import {
+  ACCESS_TOKEN,
+  answer,
+  fakeDataApi,
+  fakeGoogle,
+  FCM_SEND_PATH,
+  loopbackOnly,
+  tokenRequestCount,
+  TOKEN,
+  type Reply,
+} from './fakeGoogle.mts';
+import { ANSWER_LIMITS, lastLine, progressLines, run, waits } from './harness.mts';
+import { loopbackGoogle, type Behaviour } from './loopbackGoogle.mts';
+
+const MAY_HAVE_GONE_OUT =
+  "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
+const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
+const SENT: Reply = [200, { name: 'projects/velmo-test/messages/1' }];
+
+let google: Awaited<ReturnType<typeof loopbackGoogle>> | undefined;
+afterEach(() => {
+  google?.close();
+  loopbackOnly();
+});
+
+const fcmRequests = () =>
+  google?.seen.filter((request) => request.path.endsWith('/messages:send')).length ?? 0;
+
+describe('what became of a request to FCM', () => {
+  const fates: {
+    fate: string;
+    route?: 'serve' | 'reset before TLS' | 'refuse';
+    behaviour?: Behaviour;
+    reply?: [number, object | string];
+    code: number;
+    requests: number;
+    says: RegExp;
+  }[] = [
+    {
+      fate: 'refused: never there, so asked again',
+      route: 'refuse',
+      code: 1,
+      requests: 0,
+      says: /^FCM could not be reached \(ECONNREFUSED\) in 5 attempts: check the network connection or the proxy setting\.$/,
+    },
+    {
+      fate: 'reset before TLS: never there, so asked again',
+      route: 'reset before TLS',
+      code: 1,
+      requests: 0,
+      says: /^FCM could not be reached \(ECONNRESET\) in 5 attempts/,
+    },
+    {
+      fate: 'reset after the body: it may be there',
+      behaviour: () => 'drop the connection',
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(the connection was lost after the request was sent \(ECONNRESET\)\)\./,
+    },
+    {
+      fate: 'silent: it may be there',
+      behaviour: () => 'never answer',
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(no answer within 1 s\)\./,
+    },
+    {
+      fate: 'a 500: it may be there',
+      behaviour: () => [500, { error: { code: 500, status: 'INTERNAL' } }],
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(its answer was HTTP 500, internal error, which does not say whether it took the message\)\./,
+    },
+    {
+      fate: 'a 200 without a message name',
+      behaviour: () => [200, {}],
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
+    },
+    {
+      fate: 'a 200 with an HTML page',
+      behaviour: () => [200, '<html><body>Welcome</body></html>'],
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
+    },
+  ];
+
+  for (const {
+    fate,
+    route = 'serve',
+    behaviour = (): 'never answer' => 'never answer',
+    code,
+    requests,
+    says,
+  } of fates) {
+    it(`${fate}: exit ${code} after ${requests} request${requests === 1 ? '' : 's'} at FCM`, async () => {
+      fakeGoogle([]);
+      google = await loopbackGoogle(behaviour);
+      google.route('fcm.googleapis.com', route);
+      const result = await run(SEND);
+
+      assert.equal(result.code, code);
+      assert.match(lastLine(result.stderr), says);
+      if (code === 3) assert.ok(lastLine(result.stderr).endsWith(MAY_HAVE_GONE_OUT));
+      assert.equal(fcmRequests(), requests);
+      assert.deepEqual(waits, code === 1 ? [1000, 2000, 4000, 8000] : []);
+      assert.equal(result.stdout, '');
+    });
+  }
+});
+
+describe("Google's sign-in service on loopback", () => {
+  it('silent: exit 1, naming it, and FCM gets nothing', async () => {
+    const fcm = fakeGoogle([[200, { name: 'projects/velmo-test/messages/1' }]], []);
+    google = await loopbackGoogle(() => 'never answer');
+    google.route('oauth2.googleapis.com');
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      "Google's sign-in service did not answer within 1 s (1 request): check the network connection or the proxy setting. Nothing was sent.\n",
+    );
+    assert.deepEqual(
+      google.seen.map(({ method, path }) => `${method} ${path}`),
+      ['POST /token'],
+    );
+    assert.equal(tokenRequestCount(), 0);
+    assert.equal(fcm.length, 0);
+  });
+
+  it('dropping the connection: asked again, one request an attempt, five in all', async () => {
+    const fcm = fakeGoogle([[200, { name: 'projects/velmo-test/messages/1' }]], []);
+    google = await loopbackGoogle(() => 'drop the connection');
+    google.route('oauth2.googleapis.com');
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(google.seen.length, 5);
+    assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
+    assert.equal(progressLines(result.stderr).length, 4);
+    assert.match(
+      lastLine(result.stderr),
+      /^Google's sign-in service could not be reached \(ECONNRESET\) in 5 attempts: check the network connection or the proxy setting\. Nothing was sent\.$/,
+    );
+    assert.equal(fcm.length, 0);
+  });
+});
+
+describe('the FCM Data API on loopback', () => {
+  it('silent: exit 1, naming it, after the one request', async () => {
+    const received = fakeDataApi([]);
+    google = await loopbackGoogle(() => 'never answer');
+    google.route('fcmdata.googleapis.com');
+    const result = await run([], { command: deliveries });
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `The FCM Data API did not answer within ${Math.ceil(ANSWER_LIMITS.dataApi / 1000)} s (1 request): check the network connection or the proxy setting.\n`,
+    );
+    assert.equal(google.seen.length, 1);
+    assert.equal(received.length, 0);
+  });
+});
+
+describe('a proxy', () => {
+  for (const [setting, exempt, tunnelled] of [
+    ['HTTPS_PROXY', undefined, ['oauth2.googleapis.com', 'fcm.googleapis.com']],
+    ['https_proxy', undefined, ['oauth2.googleapis.com', 'fcm.googleapis.com']],
+    ['HTTPS_PROXY', 'fcm.googleapis.com', ['oauth2.googleapis.com']],
+    ['HTTPS_PROXY', '.googleapis.com', []],
+  ] as const) {
+    it(`${setting}${exempt ? ` with NO_PROXY=${exempt}` : ''}: tunnels ${tunnelled.length ? tunnelled.join(' and ') : 'nothing'}`, async () => {
+      // What the proxy carries reaches the stand-in through a tunnel; the rest is faked here.
+      nock.cleanAll();
+      const via = (host: string) => (tunnelled as readonly string[]).includes(host);
+      const directToken = via('oauth2.googleapis.com')
+        ? []
+        : answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
+      const directFcm = via('fcm.googleapis.com')
+        ? []
+        : answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+      google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
+      process.env[setting] = google.proxyUrl;
+      // The requests that go through the proxy get past nock, to the loopback proxy. Still nothing
+      // leaves the machine: a request that went direct would first have to look up Google's host,
+      // and no lookup here finds anything.
+      nock.enableNetConnect();
+      mock.method(dns, 'lookup', (host: string, ...rest: unknown[]) => {
+        const callback = rest.at(-1) as (error: Error) => void;
+        process.nextTick(() =>
+          callback(
+            Object.assign(new Error(`no lookups in this test: ${host}`), { code: 'ENOTFOUND' }),
+          ),
+        );
+      });
+      if (exempt) process.env.NO_PROXY = exempt;
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(
+        google.tunnels,
+        tunnelled.map((host) => `${host}:443`),
+      );
+      assert.deepEqual(
+        google.seen.map(({ host, method, path }) => `${method} ${host}${path}`),
+        tunnelled.map((host) =>
+          host === 'fcm.googleapis.com' ? `POST ${host}${FCM_SEND_PATH}` : `POST ${host}/token`,
+        ),
+      );
+      assert.equal(directToken.length + directFcm.length, 2 - tunnelled.length);
+      const sent = google.seen.find(({ path }) => path === FCM_SEND_PATH);
+      if (sent) assert.equal(sent.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
+    });
+  }
+});
