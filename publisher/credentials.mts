@@ -31,6 +31,12 @@ export type Credential =
 
 type Fields = Record<string, unknown>;
 
+// Where the sign-in library may send what it holds: Google's own token and IAM endpoints only.
+const IMPERSONATION_URL =
+  /^https:\/\/iamcredentials\.googleapis\.com\/v1\/projects\/-\/serviceAccounts\/([^/?#]+):generateAccessToken$/;
+const TOKEN_EXCHANGE_URL =
+  /^https:\/\/sts(?:\.[a-z0-9-]+)*\.googleapis\.com\/v1\/(?:token|oauthtoken)$/;
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Where gcloud keeps what `gcloud auth application-default login` wrote. */
@@ -104,9 +110,7 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
       return { type, file, json, fromGcloud };
     case 'impersonated_service_account': {
       lacking(file, json, type, ['service_account_impersonation_url']);
-      const account = /\/serviceAccounts\/([^/]+):generateAccessToken$/.exec(
-        json.service_account_impersonation_url as string,
-      )?.[1];
+      const account = IMPERSONATION_URL.exec(json.service_account_impersonation_url as string)?.[1];
       const source = json.source_credentials as Fields | undefined;
       if (!account) {
         throw refuse(
@@ -119,12 +123,28 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
       }
       return { type, file, json, account: decodeURIComponent(account) };
     }
-    case 'external_account':
+    case 'external_account': {
       lacking(file, json, type, ['audience', 'subject_token_type', 'token_url']);
-      if (typeof json.credential_source !== 'object' || json.credential_source === null) {
+      const source = json.credential_source as Fields | undefined;
+      if (typeof source !== 'object' || source === null) {
         throw refuse(file, 'is of type external_account but lacks credential_source');
       }
+      if (!TOKEN_EXCHANGE_URL.test(json.token_url as string)) {
+        throw refuse(
+          file,
+          "has a token_url that is not Google's token exchange (sts.googleapis.com)",
+        );
+      }
+      const impersonation = json.service_account_impersonation_url;
+      if (impersonation !== undefined && !IMPERSONATION_URL.test(String(impersonation))) {
+        throw refuse(file, "has a service_account_impersonation_url that is not Google's IAM");
+      }
+      // A credentials file that runs a program could run anything: the command does not.
+      if (source.executable !== undefined) {
+        throw refuse(file, 'gets its token by running a program, which this command does not do');
+      }
       return { type, file, json };
+    }
     default:
       throw refuse(
         file,

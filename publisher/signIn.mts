@@ -42,66 +42,48 @@ class TimedOut extends Error {}
 type Fields = Record<string, string | undefined>;
 
 /**
- * The library's client for the credentials, made with the constructor of their type: the
- * credentials were checked before, and no other type can slip in. The library is loaded only now,
- * when a request is due.
+ * The library's client for the credentials. A key and a user's credentials are made with the
+ * constructor of their type; an impersonation and a federated identity are made by the library's
+ * own Application Default Credentials, from the same file, which was checked before. The library
+ * is loaded only now, when a request is due.
  */
 async function clientFor(credential: Credential, projectId: string, answerWithinMs: number) {
-  const { Compute, ExternalAccountClient, Impersonated, JWT, UserRefreshClient } =
-    await import('google-auth-library');
+  const { Compute, GoogleAuth, JWT, UserRefreshClient } = await import('google-auth-library');
   // Each attempt the command announces is one token request: the library's own retries are off
-  // wherever its options reach, which is every client made here. The client that the library
-  // makes itself for a federated identity's token exchange (STS) keeps its retries, and so does
-  // the metadata server's; a token request acts on nothing, so a silent retry there costs only
-  // time. The project is handed over, so that the library never looks one up on its own.
+  // wherever its options reach, the clients made here for a key and for a gcloud user, and the
+  // outer client of a federated identity. The clients that the library makes itself, for the
+  // source and the IAM call of an impersonation and for a federated identity's token exchange
+  // (STS), keep their retries, and so does the metadata server's; a token request acts on
+  // nothing, so a silent retry there costs only time. The project is handed over, so that the
+  // library never looks one up on its own.
   const options = {
     projectId,
     transporterOptions: { timeout: answerWithinMs, retryConfig: { retry: 0 } },
   };
-  const fromFields = (json: Fields) =>
-    json.type === 'service_account'
-      ? new JWT({
-          ...options,
-          email: json.client_email,
-          key: json.private_key,
-          keyId: json.private_key_id,
-          scopes: SCOPES,
-        })
-      : new UserRefreshClient({
-          ...options,
-          clientId: json.client_id,
-          clientSecret: json.client_secret,
-          refreshToken: json.refresh_token,
-          // The project billed for the calls, sent as x-goog-user-project: not the app's.
-          ...(json.quota_project_id ? { quotaProjectId: json.quota_project_id } : {}),
-        });
+  const json = 'json' in credential ? (credential.json as Fields) : {};
   switch (credential.type) {
     case 'metadata':
       return new Compute({ ...options, scopes: SCOPES });
     case 'service_account':
+      return new JWT({
+        ...options,
+        email: json.client_email,
+        key: json.private_key,
+        keyId: json.private_key_id,
+        scopes: SCOPES,
+      });
     case 'authorized_user':
-      return fromFields(credential.json as Fields);
-    case 'impersonated_service_account': {
-      const json = credential.json as Fields & { source_credentials: Fields; delegates?: string[] };
-      return new Impersonated({
+      return new UserRefreshClient({
         ...options,
-        sourceClient: fromFields(json.source_credentials),
-        targetPrincipal: credential.account,
-        targetScopes: SCOPES,
-        delegates: json.delegates ?? [],
-        endpoint: new URL(json.service_account_impersonation_url!).origin,
+        clientId: json.client_id,
+        clientSecret: json.client_secret,
+        refreshToken: json.refresh_token,
+        // The project billed for the calls, sent as x-goog-user-project: not the app's.
+        ...(json.quota_project_id ? { quotaProjectId: json.quota_project_id } : {}),
       });
-    }
-    case 'external_account': {
-      const client = ExternalAccountClient.fromJSON({
-        ...(credential.json as Parameters<typeof ExternalAccountClient.fromJSON>[0]),
-        ...options,
-      });
-      if (!client)
-        throw new Error('the federated credentials are of a kind the library does not know');
-      client.scopes = SCOPES;
-      return client;
-    }
+    case 'impersonated_service_account':
+    case 'external_account':
+      return new GoogleAuth({ projectId, scopes: SCOPES, clientOptions: options }).getClient();
   }
 }
 
@@ -205,12 +187,6 @@ function describeFailure(
       return `${said}: this machine's clock seems wrong; set it right and try again.`;
     }
     return `${said}: ${renewAdvice(credential)}`;
-  }
-  // The token exchange of a federated identity reports its refusal in words alone.
-  const exchange = /^Error code ([\w.-]+): ?(.*)$/s.exec(failure.message ?? '');
-  if (credential.type === 'external_account' && exchange) {
-    const reason = [shortReason(exchange[1]), shortReason(exchange[2])].filter(Boolean).join(': ');
-    return `The workload identity pool or its provider refused the federated credentials ${credential.file} (${reason}): ${renewAdvice(credential)}`;
   }
   return `Signing in with ${credentialName(credential)} failed: ${shortReason(failure.message) ?? 'no reason given'}.`;
 }

@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import nock from 'nock';
+
+import {
+  answer,
+  FCM_SEND_PATH,
+  folder,
+  PROJECT_ID,
+  serviceAccountKey,
+  writeFile,
+  type Received,
+  type Reply,
+} from './fakeGoogle.mts';
+import { lastLine, run } from './harness.mts';
+
+const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/77` }];
+const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
+const ACCOUNT = `announcer@${PROJECT_ID}.iam.gserviceaccount.com`;
+const IAM_PATH = `/v1/projects/-/serviceAccounts/${ACCOUNT}:generateAccessToken`;
+const IMPERSONATION_URL = `https://iamcredentials.googleapis.com${IAM_PATH}`;
+
+const gcloudUser = {
+  type: 'authorized_user',
+  client_id: '764086051850-fake.apps.googleusercontent.com',
+  client_secret: 'fake-client-secret',
+  refresh_token: '1//fake-refresh-token',
+  // The project billed for the calls: not the app's, and it need not be.
+  quota_project_id: 'velmo-billing',
+};
+
+const impersonated = {
+  type: 'impersonated_service_account',
+  service_account_impersonation_url: IMPERSONATION_URL,
+  source_credentials: gcloudUser,
+  delegates: [],
+};
+
+const subjectTokenFile = writeFile('github-oidc-token', 'eyJhbGciOiJSUzI1NiJ9.fake.oidc');
+const federated = {
+  type: 'external_account',
+  audience:
+    '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/github/providers/velmo',
+  subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+  token_url: 'https://sts.googleapis.com/v1/token',
+  service_account_impersonation_url: IMPERSONATION_URL,
+  credential_source: { file: subjectTokenFile },
+};
+
+const iamToken = (accessToken: string): Reply => [
+  200,
+  { accessToken, expireTime: new Date(Date.now() + 3600_000).toISOString() },
+];
+
+/** Fakes every endpoint a sign-in may use, and FCM; returns what each received. */
+function fakeSignIn() {
+  nock.cleanAll();
+  return {
+    token: answer('https://oauth2.googleapis.com', '/token', [
+      [200, { access_token: 'ya29.user', expires_in: 3600, token_type: 'Bearer' }],
+    ]),
+    iam: answer('https://iamcredentials.googleapis.com', IAM_PATH, [iamToken('ya29.impersonated')]),
+    sts: answer('https://sts.googleapis.com', '/v1/token', [
+      [
+        200,
+        {
+          access_token: 'ya29.federated',
+          issued_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+          token_type: 'Bearer',
+          expires_in: 3600,
+        },
+      ],
+    ]),
+    metadata: answer(
+      'http://169.254.169.254',
+      '/computeMetadata/v1/instance/service-accounts/default/token',
+      [
+        [
+          200,
+          { access_token: 'ya29.machine', expires_in: 3600, token_type: 'Bearer' },
+          { 'Metadata-Flavor': 'Google' },
+        ],
+      ],
+      'GET',
+    ),
+    fcm: answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]),
+  };
+}
+
+const counts = (fakes: Record<string, Received[]>) =>
+  Object.fromEntries(Object.entries(fakes).map(([name, received]) => [name, received.length]));
+
+/** A folder of gcloud's own, holding its application-default credentials. */
+function gcloudFolder(name: string, credentials: object): string {
+  const gcloud = path.join(folder, name);
+  mkdirSync(gcloud, { recursive: true });
+  writeFile(path.join(name, 'application_default_credentials.json'), credentials);
+  return gcloud;
+}
+
+describe('signing in as Application Default Credentials do', () => {
+  const ways: {
+    what: string;
+    arrange: () => void;
+    bearer: string;
+    requests: Record<string, number>;
+    billed?: string;
+  }[] = [
+    {
+      what: 'a service-account key that GOOGLE_APPLICATION_CREDENTIALS names',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa.json', serviceAccountKey);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+    },
+    {
+      what: "gcloud's user credentials that the setting names, billed to their quota project",
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+      billed: 'velmo-billing',
+    },
+    {
+      what: "gcloud's own file, with no setting",
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-user', gcloudUser);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+      billed: 'velmo-billing',
+    },
+    {
+      what: 'an impersonated service account, from gcloud --impersonate-service-account',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-impersonated', impersonated);
+      },
+      bearer: 'ya29.impersonated',
+      requests: { token: 1, iam: 1, sts: 0, metadata: 0, fcm: 1 },
+    },
+    {
+      what: 'Workload Identity Federation, as a pipeline has it',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);
+      },
+      bearer: 'ya29.impersonated',
+      requests: { token: 0, iam: 1, sts: 1, metadata: 0, fcm: 1 },
+    },
+    {
+      what: 'the metadata server of a Google Cloud machine, with no file at all',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.METADATA_SERVER_DETECTION = 'assume-present';
+      },
+      bearer: 'ya29.machine',
+      requests: { token: 0, iam: 0, sts: 0, metadata: 1, fcm: 1 },
+    },
+  ];
+
+  for (const { what, arrange, bearer, requests, billed } of ways) {
+    it(`with ${what}`, async () => {
+      arrange();
+      const fakes = fakeSignIn();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(result.stderr, '');
+      assert.deepEqual(counts(fakes), requests);
+      const [sent] = fakes.fcm;
+      assert.equal(sent.authorization, `Bearer ${bearer}`);
+      assert.equal(sent.headers.get('x-goog-user-project'), billed ?? null);
+      // The project is the app's, whoever is billed.
+      assert.equal(new URL(sent.url).pathname, FCM_SEND_PATH);
+    });
+  }
+
+  it('subject token and audience go to the token exchange as the pool expects', async () => {
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);
+    const fakes = fakeSignIn();
+    await run(SEND);
+
+    const exchange = new URLSearchParams(fakes.sts[0].body as string);
+    assert.equal(exchange.get('subject_token'), 'eyJhbGciOiJSUzI1NiJ9.fake.oidc');
+    assert.equal(exchange.get('audience'), federated.audience);
+    assert.equal(fakes.iam[0].authorization, 'Bearer ya29.federated');
+  });
+});
+
+describe('credentials refused before any request', () => {
+  for (const { what, credentials, arrange, skip, says } of [
+    {
+      what: 'user credentials without their refresh token',
+      credentials: { ...gcloudUser, refresh_token: undefined },
+      says: /user\.json is of type authorized_user but lacks refresh_token: make one/,
+    },
+    {
+      what: 'an impersonation that names no account',
+      credentials: { ...impersonated, service_account_impersonation_url: 'https://example.com/x' },
+      says: /names no service account to impersonate/,
+    },
+    {
+      what: 'an impersonation without source credentials',
+      credentials: { ...impersonated, source_credentials: undefined },
+      says: /has no source_credentials/,
+    },
+    {
+      what: 'federated credentials without a source for the subject token',
+      credentials: { ...federated, credential_source: undefined },
+      says: /is of type external_account but lacks credential_source/,
+    },
+    {
+      what: "federated credentials whose token exchange is not Google's",
+      credentials: { ...federated, token_url: 'https://sts.example.com/v1/token' },
+      says: /has a token_url that is not Google's token exchange/,
+    },
+    {
+      what: 'federated credentials that would run a program for their token',
+      credentials: { ...federated, credential_source: { executable: { command: '/bin/sh -c x' } } },
+      says: /gets its token by running a program, which this command does not do/,
+    },
+    {
+      what: "a user's credentials, with no app file to name the project",
+      credentials: gcloudUser,
+      arrange: () => delete process.env.GOOGLE_SERVICES_JSON,
+      skip:
+        existsSync(path.resolve(import.meta.dirname, '../../google-services.json')) &&
+        'the project has a google-services.json of its own',
+      says: /^No google-services\.json in the project and GOOGLE_SERVICES_JSON is not set, and no project comes with the user credentials .*user\.json: add the app's Firebase file to the project, or set GOOGLE_SERVICES_JSON to it\.$/,
+    },
+  ] as {
+    what: string;
+    credentials: object;
+    arrange?: () => void;
+    skip?: string | false;
+    says: RegExp;
+  }[]) {
+    it(`on ${what}: exit 2`, { skip }, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', credentials);
+      arrange?.();
+      const fakes = fakeSignIn();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 2);
+      assert.match(lastLine(result.stderr), says);
+      assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
+    });
+  }
+});
+
+describe('a sign-in refused, with advice that fits the credentials', () => {
+  for (const { what, credentials, refusal, says } of [
+    {
+      what: "gcloud's user credentials",
+      credentials: gcloudUser,
+      refusal: 'token' as const,
+      says: "Google's sign-in service refused the user credentials USER (400, invalid_grant: Token has been expired or revoked.): the sign-in may have expired or been revoked; run gcloud auth application-default login again. Nothing was sent.",
+    },
+    {
+      what: 'federated credentials',
+      credentials: federated,
+      refusal: 'sts' as const,
+      says: "Google's sign-in service refused the federated credentials USER (400, invalid_grant: Token has been expired or revoked.): the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition. Nothing was sent.",
+    },
+  ]) {
+    it(`for ${what}: exit 1, and no key advice`, async () => {
+      const file = writeFile('user.json', credentials);
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+      const fakes = fakeSignIn();
+      nock.cleanAll();
+      const refused: Reply = [
+        400,
+        { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' },
+      ];
+      const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+      if (refusal === 'token') answer('https://oauth2.googleapis.com', '/token', [refused]);
+      else answer('https://sts.googleapis.com', '/v1/token', [refused]);
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.ok(lastLine(result.stderr).startsWith(says.replace('USER', file)), result.stderr);
+      assert.doesNotMatch(result.stderr, /make a new one|Service accounts/);
+      assert.equal(fcm.length + fakes.fcm.length, 0);
+    });
+  }
+});
