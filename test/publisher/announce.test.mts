@@ -3,10 +3,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import nock from 'nock';
+
 import {
   ACCESS_TOKEN,
   appFirebaseFile,
   fakeGoogle,
+  FCM_SEND_PATH,
   folder,
   PRIVATE_KEY,
   PROJECT_ID,
@@ -138,6 +141,17 @@ describe('sending', () => {
     });
   }
 
+  it('cuts a long default label at 50 characters, mid-word, in what reaches FCM', async () => {
+    const received = fakeGoogle([SENT]);
+    const title = 'Velmo 2.1 is out with a much faster start and fresh icons';
+    const result = await run(['--title', title, '--yes']);
+
+    assert.equal(result.code, 0);
+    const { fcmOptions } = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.equal(fcmOptions.analyticsLabel, `${today()}-velmo-2-1-is-out-with-a-much-faster-sta`);
+    assert.equal(fcmOptions.analyticsLabel.length, 50);
+  });
+
   for (const [what, args, label] of [
     [
       'made from the date and the title',
@@ -164,16 +178,45 @@ describe('sending', () => {
     });
   }
 
-  it('warns about a key that others can read, and goes on', async () => {
-    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('open.json', serviceAccountKey, 0o644);
-    fakeGoogle([SENT]);
-    const result = await run(['--title', TITLE, '--yes']);
+  for (const mode of [0o644, 0o640]) {
+    it(`warns about a key that others can read (${mode.toString(8)}), and goes on`, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('open.json', serviceAccountKey, mode);
+      fakeGoogle([SENT]);
+      const result = await run(['--title', TITLE, '--yes']);
+
+      assert.equal(result.code, 0);
+      assert.match(
+        result.stderr,
+        /^Warning: other users of this machine can read the key file .*open\.json; chmod 600 it\.\n$/,
+      );
+    });
+  }
+
+  it('sends a body of spaces alone as no body at all', async () => {
+    const received = fakeGoogle([SENT]);
+    const result = await run(['--title', TITLE, '--body', '   ', '--yes']);
 
     assert.equal(result.code, 0);
-    assert.match(
-      result.stderr,
-      /^Warning: other users of this machine can read the key file .*open\.json; chmod 600 it\.\n$/,
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.deepEqual(sent.notification, { title: TITLE });
+  });
+
+  it('gives each service its own budget, from its first attempt', async () => {
+    // The publisher reads the announcement for a minute; then both services need a few tries.
+    const received = fakeGoogle(
+      [fcmError(503, 'UNAVAILABLE'), fcmError(503, 'UNAVAILABLE'), SENT],
+      [[503, {}], [503, {}], [503, {}], [503, {}], TOKEN],
     );
+    const result = await run(['--title', TITLE], {
+      terminal: true,
+      answer: 'y\n',
+      thinkMs: 61_000,
+    });
+
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(tokenRequestCount(), 5);
+    assert.equal(received.length, 3);
+    assert.deepEqual(waits, [1000, 2000, 4000, 8000, 1000, 2000]);
   });
 
   it(
@@ -238,6 +281,11 @@ describe('refusing before any request', () => {
     {
       what: 'a title with an escape sequence',
       args: ['--title', 'Velmo\u001b[2J 2.1', '--yes'],
+      says: /^The title holds a control character/,
+    },
+    {
+      what: 'a title over two lines',
+      args: ['--title', 'Velmo 2.1\nis out', '--yes'],
       says: /^The title holds a control character/,
     },
     {
@@ -389,6 +437,8 @@ const fcmError = (
   },
   headers,
 ];
+// Longer than the 200 characters a reason is cut to: a link must come whole.
+const LONG_ACTIVATION_URL = `https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=1&authuser=0&${'x'.repeat(200)}=1`;
 const connectionReset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
 const MAY_HAVE_GONE_OUT =
   "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
@@ -421,6 +471,49 @@ describe('a failure', () => {
       replies: [fcmError(403, 'PERMISSION_DENIED', undefined, 'SENDER_ID_MISMATCH')],
       says: /^FCM answered 403 \(SENDER_ID_MISMATCH: .*service account announcer@velmo-test\.iam\.gserviceaccount\.com may not send messages for project velmo-test/,
       requests: 1,
+    },
+    {
+      what: 'the Firebase Cloud Messaging API turned off (403 SERVICE_DISABLED): the whole link',
+      replies: [
+        [
+          403,
+          {
+            error: {
+              code: 403,
+              status: 'PERMISSION_DENIED',
+              message:
+                'Firebase Cloud Messaging API has not been used in project 1 before or it is disabled.',
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                  reason: 'SERVICE_DISABLED',
+                  metadata: { activationUrl: LONG_ACTIVATION_URL },
+                },
+              ],
+            },
+          },
+        ],
+      ],
+      says: `The Firebase Cloud Messaging API is not enabled for project velmo-test: enable it at ${LONG_ACTIVATION_URL}, wait a few minutes, and try again.`,
+      requests: 1,
+    },
+    {
+      what: 'an escape sequence in what FCM says, never passed to the terminal',
+      replies: [
+        fcmError(400, 'INVALID_ARGUMENT\u001b[2J', undefined, 'INVALID\u001b]0;owned\u0007'),
+      ],
+      says: /^FCM answered 400 \(INVALID \]0;owned: fake INVALID_ARGUMENT \[2J\): it refused the message as invalid\.$/,
+      requests: 1,
+    },
+    {
+      what: 'a wait already spent that leaves too little of the budget',
+      replies: [
+        fcmError(503, 'UNAVAILABLE', { 'Retry-After': '50' }),
+        fcmError(503, 'UNAVAILABLE', { 'Retry-After': '20' }),
+      ],
+      says: 'FCM answered 503 (UNAVAILABLE) to the last of 2 requests: FCM seems to have an outage; try again in 20 s, as it asked.',
+      requests: 2,
+      waits: [50000],
     },
     {
       what: 'an unknown project (404)',
@@ -563,6 +656,11 @@ describe('a failure', () => {
       if (typeof says === 'string') assert.equal(lastLine(result.stderr), says);
       else assert.match(lastLine(result.stderr), says);
       assert.doesNotMatch(result.stderr, /<html>|Bad Gateway from|retry-after/i);
+      assert.doesNotMatch(
+        result.stderr,
+        /(?!\n)\p{Cc}/u,
+        'a control character reached the terminal',
+      );
       assert.equal(result.stdout, '');
       assert.equal(received.length, requests);
       if (tokenRequests !== undefined) assert.equal(tokenRequestCount(), tokenRequests);
@@ -592,6 +690,21 @@ describe('a failure', () => {
       [1000],
       'FCM could not be reached (ECONNRESET); trying again in 1 s, attempt 2 of 5',
     ],
+    [
+      'a 503 whose Retry-After is shorter than the back-off',
+      fcmError(503, 'UNAVAILABLE', { 'Retry-After': '0' }),
+      [1000],
+      'FCM answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5',
+    ],
+    [
+      'a 503 whose Retry-After is a date',
+      // 30 s after the clock the command reads.
+      fcmError(503, 'UNAVAILABLE', {
+        'Retry-After': new Date(Date.UTC(2026, 11, 20, 12, 0, 30)).toUTCString(),
+      }),
+      [30000],
+      'FCM answered 503 (UNAVAILABLE); trying again in 30 s, attempt 2 of 5',
+    ],
   ] as const) {
     it(`sends after ${what}, on the second attempt, saying so first`, async () => {
       const received = fakeGoogle([first, SENT]);
@@ -617,5 +730,30 @@ describe('a failure', () => {
       result.stderr,
       /^Google's sign-in service could not be reached \(ECONNRESET\); trying again in 1 s, attempt 2 of 5\n$/,
     );
+  });
+});
+
+describe('Ctrl-C once the requests have begun', () => {
+  /** Answers `path` only after Ctrl-C, too late for a command that listens. */
+  const interruptAt = (origin: string, path: string, reply: Reply) =>
+    nock(origin)
+      .post(path)
+      .reply(async () => {
+        process.emit('SIGINT', 'SIGINT');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return reply;
+      });
+
+  it('during the sign-in: nothing was sent, exit 130', async () => {
+    nock.cleanAll();
+    interruptAt('https://oauth2.googleapis.com', '/token', TOKEN);
+    const fcm = nock('https://fcm.googleapis.com')
+      .post(FCM_SEND_PATH)
+      .reply(...SENT);
+    const result = await run(['--title', TITLE, '--yes']);
+
+    assert.equal(result.code, 130);
+    assert.equal(result.stderr, 'Stopped with Ctrl-C. Nothing was sent.\n');
+    assert.equal(fcm.isDone(), false);
   });
 });

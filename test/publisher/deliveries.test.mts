@@ -88,6 +88,7 @@ describe('npm run deliveries', () => {
   for (const [args, within] of [
     [[], 'the last 14 days'],
     [['--days', '1'], 'the last day'],
+    [['--days', '90'], 'the last 90 days'],
   ] as const) {
     it(`says so when there is no data in ${within}, and why there may be none yet`, async () => {
       fakeDataApi([[200, {}]]);
@@ -131,21 +132,100 @@ describe('npm run deliveries', () => {
     assert.deepEqual(await deliveriesRun(['-h']), result);
   });
 
-  it('tries again after a 503, saying so, then lists', async () => {
+  for (const [status, name] of [
+    [503, 'UNAVAILABLE'],
+    [500, 'INTERNAL'],
+    [502, 'BAD_GATEWAY'],
+    [504, 'DEADLINE_EXCEEDED'],
+    [408, 'REQUEST_TIMEOUT'],
+    [429, 'RESOURCE_EXHAUSTED'],
+  ] as const) {
+    it(`tries a read again after a ${status}, saying so, then lists`, async () => {
+      const received = fakeDataApi([
+        [status, { error: { code: status, status: name, message: 'try later' } }],
+        page([entry(1, 'launch')]),
+      ]);
+      const result = await deliveriesRun();
+
+      assert.equal(result.code, 0);
+      assert.equal(received.length, 2);
+      assert.deepEqual(waits, [1000]);
+      assert.equal(
+        result.stderr,
+        `The FCM Data API answered ${status} (${name}); trying again in 1 s, attempt 2 of 5\n`,
+      );
+      assert.equal(rows(result.stdout).length, 1);
+    });
+  }
+
+  it('stops at a page token it was given before, saying so', async () => {
     const received = fakeDataApi([
-      [503, { error: { code: 503, status: 'UNAVAILABLE', message: 'try later' } }],
-      page([entry(1, 'launch')]),
+      page([entry(1, 'a')], 'page-2'),
+      page([entry(2, 'b')], 'page-3'),
+      page([entry(3, 'c')], 'page-2'),
     ]);
     const result = await deliveriesRun();
 
-    assert.equal(result.code, 0);
-    assert.equal(received.length, 2);
-    assert.deepEqual(waits, [1000]);
+    assert.equal(result.code, 1);
+    assert.equal(received.length, 3);
     assert.equal(
       result.stderr,
-      'The FCM Data API answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5\n',
+      'The FCM Data API gave the same page token twice, after 3 pages: it would go round for good, so the command stopped. Try again later.\n',
     );
-    assert.equal(rows(result.stdout).length, 1);
+    assert.equal(result.stdout, '');
+  });
+
+  it('stops after 100 pages, saying so', async () => {
+    let next = 0;
+    const received = fakeDataApi(
+      Array.from({ length: 101 }, () => page([entry(1, 'a')], `page-${(next += 1)}`)),
+    );
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 1);
+    assert.equal(received.length, 100);
+    assert.match(result.stderr, /^The FCM Data API had more than 100 pages of delivery data/);
+  });
+
+  for (const [what, body, says] of [
+    ['a page that is not an object', '[]', 'a page that is not a JSON object'],
+    ['a page that is not JSON', '<html></html>', 'a page that is not JSON'],
+    [
+      'androidDeliveryData that is text',
+      { androidDeliveryData: 'none' },
+      'androidDeliveryData that is not a list',
+    ],
+    [
+      'androidDeliveryData that is an object',
+      { androidDeliveryData: { entry: 1 } },
+      'androidDeliveryData that is not a list',
+    ],
+    ['a null entry', { androidDeliveryData: [null] }, 'an entry that is not a JSON object'],
+    [
+      'an entry that is a number',
+      { androidDeliveryData: [7] },
+      'an entry that is not a JSON object',
+    ],
+  ] as const) {
+    it(`names what is wrong with ${what}, exit 1, and no stack trace`, async () => {
+      fakeDataApi([[200, body as object | string]]);
+      const result = await deliveriesRun();
+
+      assert.equal(result.code, 1);
+      assert.equal(
+        result.stderr,
+        `The FCM Data API answered with ${says}, not the delivery data it documents: nothing could be read.\n`,
+      );
+    });
+  }
+
+  it("keeps a label's escape sequences off the terminal, in the table and in JSON", async () => {
+    fakeDataApi([page([entry(1, 'evil\u001b]0;owned\u0007\u001b[2J')])]);
+    for (const args of [[], ['--json']]) {
+      const result = await deliveriesRun(args);
+      assert.equal(result.code, 0);
+      assert.doesNotMatch(result.stdout + result.stderr, /(?!\n)\p{Cc}/u);
+    }
   });
 
   const activationUrl = `https://console.developers.google.com/apis/api/fcmdata.googleapis.com/overview?project=1`;

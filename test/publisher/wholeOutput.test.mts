@@ -13,11 +13,16 @@ const manyEntries = { FAKE_DELIVERY_ENTRIES: String(ENTRIES) };
  * Runs a command from its entry, in a process of its own, into a pipe whose reader starts only
  * after a while, so that the command's output fills the pipe and waits.
  */
-function fromEntry(entry: string, args: string[], env: Record<string, string> = {}) {
+function fromEntry(
+  entry: string,
+  args: string[],
+  env: Record<string, string> = {},
+  preload = 'fakeGoogleInProcess.mts',
+) {
   const command = [
     process.execPath,
     '--import',
-    path.join(import.meta.dirname, 'fakeGoogleInProcess.mts'),
+    path.join(import.meta.dirname, preload),
     path.join(PROJECT_ROOT, 'publisher', entry),
     ...args,
   ];
@@ -75,5 +80,34 @@ describe('a command run from its entry, into a pipe that reads slowly', () => {
       result.stdout,
       /^Sent to all_updates in project velmo-test, labelled .*: projects\/velmo-test\/messages\/1\n$/,
     );
+  });
+});
+
+describe("Google's libraries", () => {
+  for (const [entry, args] of [
+    ['announce.mjs', ['--help']],
+    ['deliveries.mjs', ['-h']],
+    ['announce.mjs', ['--yes']],
+    ['announce.mjs', ['--title', 'Velmo 2.1 is out']],
+    ['deliveries.mjs', ['--days', '0']],
+  ] as const) {
+    it(`are not loaded for ${entry} ${args.join(' ')}`, async () => {
+      const result = await fromEntry(entry, [...args], {}, 'reportGoogleLibraries.mts');
+
+      assert.doesNotMatch(result.stderr, /^loaded /m);
+      assert.equal(result.code, args[0].startsWith('-h') || args[0] === '--help' ? 0 : 2);
+    });
+  }
+
+  it('are loaded once a request is due', async () => {
+    const result = await fromEntry(
+      'announce.mjs',
+      ['--title', 'Velmo 2.1 is out', '--yes'],
+      { NODE_OPTIONS: `--import=${path.join(import.meta.dirname, 'fakeGoogleInProcess.mts')}` },
+      'reportGoogleLibraries.mts',
+    );
+
+    assert.match(result.stderr, /^loaded .*google-auth-library/m);
+    assert.equal(result.code, 0);
   });
 });
