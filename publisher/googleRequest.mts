@@ -28,7 +28,7 @@ export function neverLeft(fate: Fate): boolean {
 }
 
 export type Call = {
-  method: 'GET' | 'POST';
+  method: string;
   headers: Record<string, string>;
   body?: string;
   // Ends the request once the connection has been idle this long.
@@ -165,4 +165,33 @@ function failed(fate: Fate, error: unknown, signal?: AbortSignal): Fate {
   fate.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
   if (signal?.aborted) fate.aborted = true;
   return fate;
+}
+
+/**
+ * The same path as a fetch function, for the sign-in library's token requests: they too are one
+ * request each, through the proxy if one is set, ended after `answerWithinMs` without an answer.
+ * A request without an answer rejects with the network's error code (ETIMEDOUT when none came
+ * in time), as a fetch does.
+ */
+export function fetchThroughGoogleRequest(answerWithinMs: number) {
+  return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : input);
+    const fate = await requestGoogle(url, {
+      method: init.method ?? 'GET',
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      ...(init.body == null ? {} : { body: String(init.body) }),
+      answerWithinMs,
+      ...(init.signal ? { signal: init.signal } : {}),
+    });
+    if (fate.status === undefined || fate.body === undefined) {
+      const code = fate.timedOut ? 'ETIMEDOUT' : (fate.errorCode ?? 'ECONNRESET');
+      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), { code });
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(fate.headers ?? {})) {
+      for (const one of [value ?? []].flat()) headers.append(name, one);
+    }
+    const empty = fate.status === 204 || fate.status === 304;
+    return new Response(empty ? null : fate.body, { status: fate.status, headers });
+  };
 }

@@ -7,6 +7,7 @@ import {
   silentLine,
   Stopped,
 } from './failures.mts';
+import { fetchThroughGoogleRequest } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries, type Passing, type Retrying } from './retries.mts';
 
 const SERVICE = "Google's sign-in service";
@@ -58,7 +59,13 @@ async function clientFor(credential: Credential, projectId: string, answerWithin
   // library never looks one up on its own.
   const options = {
     projectId,
-    transporterOptions: { timeout: answerWithinMs, retryConfig: { retry: 0 } },
+    transporterOptions: {
+      retryConfig: { retry: 0 },
+      // The token requests take the commands' own path to Google, as FCM's do, and that path
+      // honours the proxy settings: the library need not make a proxy agent of its own.
+      fetchImplementation: fetchThroughGoogleRequest(answerWithinMs),
+      noProxy: [/./],
+    },
   };
   const json = 'json' in credential ? (credential.json as Fields) : {};
   switch (credential.type) {
@@ -150,13 +157,20 @@ export async function signIn({
   }
 }
 
+/** No answer in time: not asked again, since another wait as long would run past the budget. */
+function timedOut(failure: TokenFailure): boolean {
+  return (
+    failure instanceof TimedOut || failure.code === 'ETIMEDOUT' || failure.code === 'TimeoutError'
+  );
+}
+
 function passing(failure: TokenFailure): Passing | undefined {
   const status = failure.response?.status;
   if (status !== undefined) {
     const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
     return answeredForNow(SERVICE, isPassing, status, retryAfter);
   }
-  if (failure instanceof TimedOut || failure.code === 'TimeoutError') return undefined;
+  if (timedOut(failure)) return undefined;
   const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
   return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
 }
@@ -175,9 +189,7 @@ function describeFailure(
   if (failure instanceof GaveUp) {
     return gaveUpLine(failure, attempts, `${SERVICE} seems to have an outage`);
   }
-  if (failure instanceof TimedOut || failure.code === 'TimeoutError') {
-    return silentLine(SERVICE, withinMs, attempts);
-  }
+  if (timedOut(failure)) return silentLine(SERVICE, withinMs, attempts);
   const refusal = failure.response;
   if (refusal?.status !== undefined) {
     const code = shortReason(refusal.data?.error);

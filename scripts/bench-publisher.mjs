@@ -1,0 +1,166 @@
+// Times the announce command beside baselines measured here and now on this machine: its --help
+// against `node -e 0`, and a whole send against the least a sender can do, with fetch and with
+// node:https (bench-publisher/), all sending to the same stand-in for Google on loopback.
+//   npm run bench:publisher
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const fixtures = path.join(projectRoot, 'test/publisher/fixtures');
+const RUNS = 15;
+const PROJECT = 'velmo-bench';
+
+const work = mkdtempSync(path.join(tmpdir(), 'velmo-bench-publisher-'));
+const { privateKey } = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+});
+const keyFile = path.join(work, 'key.json');
+writeFileSync(
+  keyFile,
+  JSON.stringify({
+    type: 'service_account',
+    project_id: PROJECT,
+    private_key_id: 'bench',
+    private_key: privateKey,
+    client_email: `bench@${PROJECT}.iam.gserviceaccount.com`,
+  }),
+  { mode: 0o600 },
+);
+const appFile = path.join(work, 'google-services.json');
+writeFileSync(
+  appFile,
+  JSON.stringify({
+    project_info: { project_id: PROJECT },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:1:android:0a',
+          android_client_info: { package_name: 'com.velmo.reminder' },
+        },
+      },
+    ],
+  }),
+);
+mkdirSync(path.join(work, 'gcloud'));
+
+// Google's token service and FCM, answering at once, behind a proxy that both senders use.
+const google = createTlsServer(
+  {
+    key: readFileSync(path.join(fixtures, 'loopback-key.pem')),
+    cert: readFileSync(path.join(fixtures, 'loopback-cert.pem')),
+  },
+  (socket) => {
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk;
+      const end = received.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? 0);
+      if (end < 0 || Buffer.byteLength(received) < end + 4 + length) return;
+      const body = received.startsWith('POST /token')
+        ? { access_token: 'ya29.bench', expires_in: 3600, token_type: 'Bearer' }
+        : { name: `projects/${PROJECT}/messages/1` };
+      const text = JSON.stringify(body);
+      socket.end(
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`,
+      );
+    });
+    socket.on('error', () => {});
+  },
+);
+const proxy = createHttpServer();
+proxy.on('connect', (_, client) => {
+  const upstream = net.connect(google.address().port, '127.0.0.1', () => {
+    client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+    upstream.pipe(client).pipe(upstream);
+  });
+  upstream.on('error', () => client.destroy());
+  client.on('error', () => upstream.destroy());
+});
+await new Promise((resolve) => google.listen(0, '127.0.0.1', resolve));
+await new Promise((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+
+const env = {
+  PATH: process.env.PATH,
+  HOME: work,
+  GOOGLE_APPLICATION_CREDENTIALS: keyFile,
+  GOOGLE_SERVICES_JSON: appFile,
+  CLOUDSDK_CONFIG: path.join(work, 'gcloud'),
+  METADATA_SERVER_DETECTION: 'none',
+  HTTPS_PROXY: `http://127.0.0.1:${proxy.address().port}`,
+  NODE_EXTRA_CA_CERTS: path.join(fixtures, 'loopback-cert.pem'),
+};
+// Node's own fetch, which the minimal sender uses, honours HTTPS_PROXY only when asked; asking
+// slows every start, so only that sender's runs ask.
+const FETCH_THROUGH_PROXY = { NODE_USE_ENV_PROXY: '1' };
+
+/** Wall time of one run, in ms; a run that fails stops the bench. */
+function timed({ args, settings = {} }) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: { ...env, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.on('error', reject);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`node ${args.join(' ')} exited ${code}: ${output}`));
+      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Runs both, one after the other, RUNS times after a first run each, and compares medians. */
+async function compare(what, command, baseline) {
+  await timed(command);
+  await timed(baseline);
+  const times = { command: [], baseline: [] };
+  for (let run = 0; run < RUNS; run++) {
+    times.command.push(await timed(command));
+    times.baseline.push(await timed(baseline));
+  }
+  const [ours, theirs] = [median(times.command), median(times.baseline)];
+  console.log(
+    `${what}: ${ours.toFixed(1)} ms against ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}`,
+  );
+}
+
+try {
+  await compare(
+    'announce --help, against node -e 0',
+    { args: ['publisher/announce.mjs', '--help'] },
+    { args: ['-e', '0'] },
+  );
+  await compare(
+    'a send, against a minimal sender with fetch',
+    { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] },
+    {
+      args: ['scripts/bench-publisher/minimalFetchSender.mjs', 'Bench'],
+      settings: FETCH_THROUGH_PROXY,
+    },
+  );
+  // Without fetch, the baseline loads none of the undici that the sign-in library needs.
+  await compare(
+    'a send, against a minimal sender with node:https',
+    { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] },
+    { args: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'] },
+  );
+} finally {
+  google.close();
+  proxy.close();
+  rmSync(work, { recursive: true, force: true });
+}
