@@ -2,6 +2,7 @@
 // against `node -e 0`, and a whole send against the least a sender can do, with fetch and with
 // node:https (bench-publisher/), all sending to the same stand-in for Google on loopback.
 //   npm run bench:publisher
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

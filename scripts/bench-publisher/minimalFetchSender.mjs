@@ -1,6 +1,7 @@
 // The least a sender can do, as the baseline of `npm run bench:publisher`: a JWT signed with
 // node:crypto, then one token POST and one FCM POST with Node's own fetch, through the proxy
 // that HTTPS_PROXY names (NODE_USE_ENV_PROXY=1).
+import { Buffer } from 'node:buffer';
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 

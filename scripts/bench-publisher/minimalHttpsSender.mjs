@@ -1,6 +1,7 @@
 // The least a sender can do without fetch, as the second baseline of `npm run bench:publisher`: a
 // JWT signed with node:crypto, then one token POST and one FCM POST with node:https, each through
 // a tunnel of the proxy that HTTPS_PROXY names.
+import { Buffer } from 'node:buffer';
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
