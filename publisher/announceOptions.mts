@@ -1,5 +1,5 @@
 import { UPDATE_TOPIC } from '../app/identity.ts';
-import { parseFlags } from './flags.mts';
+import { CREDENTIALS_HELP, parseFlags } from './flags.mts';
 import { Refusal } from './refusal.mts';
 
 export const USAGE = `Usage: npm run announce -- --title "Velmo 2.1 is out" [--body "Open the store to update." | --body-file PATH] [--label NAME] [--dry-run] [--yes]
@@ -18,10 +18,7 @@ Sends one notification to every phone subscribed to ${UPDATE_TOPIC}.
   -h, --help          print this
 
 Settings:
-  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or
-                                  of Workload Identity Federation; when unset, gcloud's own
-                                  (gcloud auth application-default login), then the metadata
-                                  server of a Google Cloud machine
+${CREDENTIALS_HELP}
   GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
                                   credentials that name a project must name its
 

@@ -1,5 +1,5 @@
 import { checkLabel } from './message.mts';
-import { parseFlags } from './flags.mts';
+import { CREDENTIALS_HELP, parseFlags } from './flags.mts';
 import { Refusal } from './refusal.mts';
 
 export const USAGE = `Usage: npm run deliveries -- [--label NAME] [--days N] [--json]
@@ -13,10 +13,7 @@ from FCM's delivery data.
   -h, --help      print this
 
 Settings:
-  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or
-                                  of Workload Identity Federation; when unset, gcloud's own
-                                  (gcloud auth application-default login), then the metadata
-                                  server of a Google Cloud machine
+${CREDENTIALS_HELP}
   GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
                                   it names the Android app whose data is read
 

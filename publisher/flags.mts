@@ -2,6 +2,12 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
 import { Refusal } from './refusal.mts';
 
+/** What both commands' --help say of the credentials they sign in with. */
+export const CREDENTIALS_HELP = `  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or
+                                  of Workload Identity Federation; when unset, gcloud's own
+                                  (gcloud auth application-default login), then the metadata
+                                  server of a Google Cloud machine`;
+
 /** The command line's flags, as `options` describes them; anything else is refused. */
 export function parseFlags<T extends ParseArgsOptionsConfig>(argv: string[], options: T) {
   try {

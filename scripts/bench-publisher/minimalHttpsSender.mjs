@@ -1,12 +1,12 @@
 // The least a sender can do without fetch, as the second baseline of `npm run bench:publisher`: a
 // JWT signed with node:crypto, then one token POST and one FCM POST with node:https, each through
 // a tunnel of the proxy that HTTPS_PROXY names.
-import { Buffer } from 'node:buffer';
-import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+
+import { assertion } from './assertion.mjs';
 
 const key = JSON.parse(readFileSync(process.env.GOOGLE_APPLICATION_CREDENTIALS, 'utf8'));
 const proxy = new URL(process.env.HTTPS_PROXY);
@@ -37,23 +37,13 @@ async function post(host, path, headers, body) {
   });
 }
 
-const now = Math.floor(Date.now() / 1000);
-const part = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const unsigned = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({
-  iss: key.client_email,
-  scope: 'https://www.googleapis.com/auth/cloud-platform',
-  aud: 'https://oauth2.googleapis.com/token',
-  iat: now,
-  exp: now + 3600,
-})}`;
-const signature = createSign('RSA-SHA256').update(unsigned).sign(key.private_key, 'base64url');
 const { access_token: accessToken } = await post(
   'oauth2.googleapis.com',
   '/token',
   { 'content-type': 'application/x-www-form-urlencoded' },
   new URLSearchParams({
     grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-    assertion: `${unsigned}.${signature}`,
+    assertion: assertion(key),
   }).toString(),
 );
 const { name } = await post(
