@@ -126,9 +126,15 @@ function timed({ args, settings = {} }) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs both, one after the other, RUNS times after a first run each, and compares medians. */
-async function compare(what, command, baseline) {
+async function compare(what, command, baseline, { unsupported } = {}) {
   await timed(command);
-  await timed(baseline);
+  try {
+    await timed(baseline);
+  } catch (error) {
+    if (!unsupported) throw error;
+    console.log(`${what}: not measured, ${unsupported}`);
+    return;
+  }
   const times = { command: [], baseline: [] };
   for (let run = 0; run < RUNS; run++) {
     times.command.push(await timed(command));
@@ -153,6 +159,7 @@ try {
       args: ['scripts/bench-publisher/minimalFetchSender.mjs', 'Bench'],
       settings: FETCH_THROUGH_PROXY,
     },
+    { unsupported: `since the fetch of Node ${process.version} does not take HTTPS_PROXY` },
   );
   // Without fetch, the baseline loads none of the undici that the sign-in library needs.
   await compare(
