@@ -9,7 +9,7 @@ import {
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
 import { neverLeft, requestGoogle, type Fate } from './googleRequest.mts';
-import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
+import { GaveUp, retryAfterMs, seconds, withRetries, type Retrying } from './retries.mts';
 import { EXIT_INTERRUPTED } from './terminal.mts';
 import type { WireMessage } from './message.mts';
 
@@ -122,7 +122,7 @@ function judge(fate: Fate, { answerWithinMs }: Send): string {
     if (neverLeft(fate)) throw new NotReached(fate.errorCode);
     throw new OutcomeUnknown(
       fate.timedOut
-        ? `no answer within ${Math.ceil(answerWithinMs / 1000)} s`
+        ? `no answer within ${seconds(answerWithinMs)}`
         : `the connection was lost after the request was sent (${fate.errorCode ?? 'closed'})`,
     );
   }
