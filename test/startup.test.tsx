@@ -13,6 +13,17 @@ const FULL_SEQUENCE = [...SUBSCRIBING, 'onMessage'];
 
 const HOME_TEXT = 'remind you when we update ok';
 
+/** Play services as RNFB reports them when they are not ready: status, code name, and a cure. */
+function unusable(status: number, error: string, { userCanFix = false } = {}) {
+  return {
+    status,
+    isAvailable: false,
+    error,
+    hasResolution: userCanFix,
+    isUserResolvableError: userCanFix,
+  };
+}
+
 describe('start-up', () => {
   it.each(['before', 'after'])(
     'runs every step in order and shows the screen only once subscribed (root mounted %s)',
@@ -133,13 +144,7 @@ describe('a failed start-up step', () => {
     {
       step: 'checking Google Play services',
       arrange: (launch: ReturnType<typeof freshLaunch>) => {
-        launch.firebase.playServices = {
-          status: 1,
-          isAvailable: false,
-          error: 'SERVICE_MISSING',
-          hasResolution: false,
-          isUserResolvableError: false,
-        };
+        launch.firebase.playServices = unusable(1, 'SERVICE_MISSING');
       },
       callsMade: BEFORE_DIALOG,
       reason: 'Google Play services is missing on this phone (status 1)',
@@ -219,13 +224,7 @@ describe('a phone whose Google Play services are not ready', () => {
     ],
   ])('ends the launch naming status %i before any dialog', async (status, error, words) => {
     const launch = freshLaunch();
-    launch.firebase.playServices = {
-      status,
-      isAvailable: false,
-      error,
-      hasResolution: false,
-      isUserResolvableError: false,
-    };
+    launch.firebase.playServices = unusable(status, error);
 
     const failure = launch.main();
     await expect(failure).rejects.toThrow(words);
@@ -235,13 +234,7 @@ describe('a phone whose Google Play services are not ready', () => {
 
   it("shows Google's dialog once in the foreground where the user can fix it, and ends the launch without waiting for it", async () => {
     const launch = freshLaunch({ appState: 'background' });
-    launch.firebase.playServices = {
-      status: 1,
-      isAvailable: false,
-      error: 'SERVICE_MISSING',
-      hasResolution: false,
-      isUserResolvableError: true,
-    };
+    launch.firebase.playServices = unusable(1, 'SERVICE_MISSING', { userCanFix: true });
     let outcome: unknown = 'pending';
     const running = launch.main().catch((error: Error) => (outcome = error.message));
     await settle();
@@ -273,13 +266,7 @@ describe('a phone whose Google Play services are not ready', () => {
   ])('warns on status %i, shows no dialog and goes on', async (status, error, words) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const launch = freshLaunch();
-    launch.firebase.playServices = {
-      status,
-      isAvailable: false,
-      error,
-      hasResolution: true,
-      isUserResolvableError: true,
-    };
+    launch.firebase.playServices = unusable(status, error, { userCanFix: true });
     const subscription = new launch.Gate();
     launch.firebase.subscription = subscription;
 
