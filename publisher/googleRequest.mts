@@ -56,16 +56,29 @@ function proxyFor(host: string, env: NodeJS.ProcessEnv): Proxy | undefined {
   return { url: new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `http://${setting}`) };
 }
 
-/** Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes. */
-function tunnel({ url }: Proxy, host: string, signal?: AbortSignal): Promise<Socket> {
+/**
+ * Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes. A
+ * proxy that says nothing for `withinMs` gets no request through it.
+ */
+function tunnel(
+  { url }: Proxy,
+  host: string,
+  withinMs: number,
+  signal?: AbortSignal,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     const socket: Socket =
       url.protocol === 'https:'
         ? connectTls({ host: url.hostname, port, servername: url.hostname })
         : connectTcp({ host: url.hostname, port });
-    signal?.addEventListener('abort', () =>
-      socket.destroy(Object.assign(new Error('stopped'), { code: 'ABORT_ERR' })),
+    signal?.addEventListener(
+      'abort',
+      () => socket.destroy(Object.assign(new Error('stopped'), { code: 'ABORT_ERR' })),
+      { once: true },
+    );
+    socket.setTimeout(withinMs, () =>
+      socket.destroy(Object.assign(new Error('the proxy did not answer'), { code: 'ETIMEDOUT' })),
     );
     const credentials = url.username
       ? `Proxy-Authorization: Basic ${Buffer.from(
@@ -92,6 +105,7 @@ function tunnel({ url }: Proxy, host: string, signal?: AbortSignal): Promise<Soc
         return;
       }
       if (end + 4 < head.length) socket.unshift(head.subarray(end + 4));
+      socket.setTimeout(0);
       resolve(socket);
     };
     socket.on('data', onData);
@@ -116,7 +130,7 @@ export async function requestGoogle(
   let socket: TLSSocket | undefined;
   if (proxy) {
     try {
-      const raw = await tunnel(proxy, url.hostname, call.signal);
+      const raw = await tunnel(proxy, url.hostname, call.answerWithinMs, call.signal);
       socket = connectTls({ socket: raw, servername: url.hostname, ALPNProtocols: ['http/1.1'] });
       socket.once('secureConnect', () => (fate.connected = true));
     } catch (error) {

@@ -3,6 +3,7 @@ import { afterEach, describe, it, mock } from 'node:test';
 
 import { deliveries } from '../../publisher/deliveriesCommand.mts';
 import dns from 'node:dns';
+import { createServer, type AddressInfo } from 'node:net';
 
 import nock from 'nock';
 
@@ -241,4 +242,23 @@ describe('a proxy', () => {
       if (sent) assert.equal(sent.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
     });
   }
+
+  it('that never answers: the sign-in says so in its time, and nothing reaches FCM', async () => {
+    const fcm = fakeGoogle([SENT]);
+    const silent = createServer(() => {});
+    await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
+    process.env.HTTPS_PROXY = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.equal(
+        result.stderr,
+        "Google's sign-in service did not answer within 1 s (1 request): check the network connection or the proxy setting. Nothing was sent.\n",
+      );
+      assert.equal(fcm.length, 0);
+    } finally {
+      silent.close();
+    }
+  });
 });
