@@ -161,10 +161,16 @@ try {
     },
     { unsupported: `since the fetch of Node ${process.version} does not take HTTPS_PROXY` },
   );
-  // Without fetch, the baseline loads none of the undici that the sign-in library needs.
+  // Without fetch, the baseline loads none of the undici that the sign-in library needs; the
+  // library's sign-in alone shows how much of the send that library is.
   await compare(
     'a send, against a minimal sender with node:https',
     { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] },
+    { args: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'] },
+  );
+  await compare(
+    "google-auth-library's sign-in alone, against a minimal sender with node:https",
+    { args: ['scripts/bench-publisher/librarySignIn.mjs'] },
     { args: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'] },
   );
 } finally {
