@@ -1,6 +1,6 @@
-// Node loads this file as an ES module, which names a package's files in full. Before Node 24.23
-// it cannot see the package's lazily defined namespaces as named exports, so they come from the
-// whole exports object.
+// Node loads this file as an ES module, which names a package's files in full. Its loader does not
+// see the package's lazily defined namespaces (AndroidConfig and the like) as named exports, and
+// Node 22 refuses to import them by name, so they come from the whole exports object.
 import configPlugins, { withMainApplication, type ConfigPlugin } from 'expo/config-plugins.js';
 
 const { AndroidConfig, CodeGenerator } = configPlugins;

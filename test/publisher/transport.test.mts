@@ -14,6 +14,7 @@ import {
   fakeGoogle,
   FCM_SEND_PATH,
   loopbackOnly,
+  writeFile,
   tokenRequestCount,
   TOKEN,
   type Reply,
@@ -192,6 +193,21 @@ describe('the FCM Data API on loopback', () => {
   });
 });
 
+/**
+ * The requests that go through the proxy get past nock, to the loopback proxy. Still nothing
+ * leaves the machine: a request that went direct would first have to look up Google's host, and
+ * no lookup here finds anything.
+ */
+function throughTheProxyOnly() {
+  nock.enableNetConnect();
+  mock.method(dns, 'lookup', (host: string, ...rest: unknown[]) => {
+    const callback = rest.at(-1) as (error: Error) => void;
+    process.nextTick(() =>
+      callback(Object.assign(new Error(`no lookups in this test: ${host}`), { code: 'ENOTFOUND' })),
+    );
+  });
+}
+
 describe('a proxy', () => {
   for (const [setting, exempt, tunnelled] of [
     ['HTTPS_PROXY', undefined, ['oauth2.googleapis.com', 'fcm.googleapis.com']],
@@ -211,18 +227,7 @@ describe('a proxy', () => {
         : answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
       google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
       process.env[setting] = google.proxyUrl;
-      // The requests that go through the proxy get past nock, to the loopback proxy. Still nothing
-      // leaves the machine: a request that went direct would first have to look up Google's host,
-      // and no lookup here finds anything.
-      nock.enableNetConnect();
-      mock.method(dns, 'lookup', (host: string, ...rest: unknown[]) => {
-        const callback = rest.at(-1) as (error: Error) => void;
-        process.nextTick(() =>
-          callback(
-            Object.assign(new Error(`no lookups in this test: ${host}`), { code: 'ENOTFOUND' }),
-          ),
-        );
-      });
+      throughTheProxyOnly();
       if (exempt) process.env.NO_PROXY = exempt;
       const result = await run(SEND);
 
@@ -260,5 +265,51 @@ describe('a proxy', () => {
     } finally {
       silent.close();
     }
+  });
+
+  it("carries the Data API's reads, and a federated sign-in's token exchange and IAM call", async () => {
+    nock.cleanAll();
+    const account = 'announcer@velmo-test.iam.gserviceaccount.com';
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated-proxy.json', {
+      type: 'external_account',
+      audience:
+        '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/ci/providers/gh',
+      subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+      token_url: 'https://sts.googleapis.com/v1/token',
+      service_account_impersonation_url: `https://iamcredentials.googleapis.com/v1/projects/-/serviceAccounts/${account}:generateAccessToken`,
+      credential_source: { file: writeFile('oidc-token', 'eyJ.fake.oidc') },
+    });
+    google = await loopbackGoogle(({ host }) => {
+      if (host === 'sts.googleapis.com') {
+        return [
+          200,
+          {
+            access_token: 'ya29.sts',
+            issued_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+            token_type: 'Bearer',
+            expires_in: 3600,
+          },
+        ];
+      }
+      if (host === 'iamcredentials.googleapis.com') {
+        return [
+          200,
+          { accessToken: ACCESS_TOKEN, expireTime: new Date(Date.now() + 3600_000).toISOString() },
+        ];
+      }
+      return [200, { androidDeliveryData: [] }];
+    });
+    process.env.HTTPS_PROXY = google.proxyUrl;
+    throughTheProxyOnly();
+    const result = await run([], { command: deliveries });
+
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(google.tunnels, [
+      'sts.googleapis.com:443',
+      'iamcredentials.googleapis.com:443',
+      'fcmdata.googleapis.com:443',
+    ]);
+    const read = google.seen.find(({ host }) => host === 'fcmdata.googleapis.com');
+    assert.equal(read?.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
   });
 });
