@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { Refusal } from './refusal.mts';
+import { escaped } from './terminalText.mts';
 
 // The standard setting, which Google's libraries and gcloud read too.
 const CREDENTIALS_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
@@ -149,9 +150,7 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
       throw refuse(
         file,
         isText(type)
-          ? `is of type "${String(type)
-              .replace(/\p{Cc}/gu, '?')
-              .slice(0, 60)}", which this command does not know`
+          ? `is of type "${escaped(type.slice(0, 60))}", which this command does not know`
           : 'names no credential type (type)',
       );
   }

@@ -7,6 +7,7 @@ import { keep, table } from './deliveryTable.mts';
 import { Refusal } from './refusal.mts';
 import { signIn } from './signIn.mts';
 import { runCommand, type Terminal } from './terminal.mts';
+import { jsonText } from './terminalText.mts';
 
 // How Firebase names an app: 1:<project number>:android:<hex>.
 const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
@@ -54,7 +55,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       answerWithinMs: answerWithinMs.dataApi,
     });
     const entries = keep(read, options);
-    if (options.json) say(JSON.stringify(entries, null, 2));
+    if (options.json) say(jsonText(entries));
     if (entries.length === 0) {
       const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;
       const days = options.days === 1 ? 'day' : `${options.days} days`;

@@ -7,9 +7,10 @@ import {
   silentLine,
   statusName,
   Stopped,
+  untrustedLine,
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
-import { requestGoogle, type Fate } from './googleRequest.mts';
+import { answered, requestGoogle, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries, type Retrying } from './retries.mts';
 
 const SERVICE = 'The FCM Data API';
@@ -65,10 +66,10 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The entries and the next page's token of a page, or what is wrong with it. */
-function readPage(body: string | undefined): { entries: DeliveryData[]; next?: string } {
+function readPage(body: string): { entries: DeliveryData[]; next?: string } {
   let page: unknown;
   try {
-    page = JSON.parse(body ?? '');
+    page = JSON.parse(body);
   } catch {
     throw new Misshapen('a page that is not JSON');
   }
@@ -108,15 +109,15 @@ export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
             headers: { ...read.headers, accept: 'application/json' },
             answerWithinMs: read.answerWithinMs,
           });
-          if (fate.status !== undefined && fate.status >= 200 && fate.status < 300) {
-            return fate.body;
-          }
+          if (answered(fate) && fate.status >= 200 && fate.status < 300) return fate.body;
           throw new Failed(fate);
         },
         (error) => {
           if (!(error instanceof Failed)) return undefined;
-          const { status, headers, errorCode, timedOut } = error.fate;
-          if (status === undefined) return timedOut ? undefined : notReached(SERVICE, errorCode);
+          const { status, headers, errorCode, timedOut, untrusted } = error.fate;
+          if (!answered(error.fate)) {
+            return timedOut || untrusted ? undefined : notReached(SERVICE, errorCode);
+          }
           const retryAfter = retryAfterMs(headers?.['retry-after'], read.retrying.now);
           const code = readGoogleError(error.fate.body).status;
           return answeredForNow(SERVICE, isPassing, status, retryAfter, code);
@@ -159,12 +160,14 @@ function describeFailure(error: unknown, requests: number, read: Read): string {
   if (!(error instanceof Failed)) {
     return `Reading the delivery data failed (${countOf(requests)}): ${(error as Error).message ?? 'no reason given'}`;
   }
-  const { status, timedOut } = error.fate;
-  if (status === undefined) {
-    return timedOut
+  const { fate } = error;
+  if (fate.untrusted) return untrustedLine(SERVICE, fate);
+  if (!answered(fate)) {
+    return fate.timedOut
       ? silentLine(SERVICE, read.answerWithinMs, requests)
-      : `${SERVICE} could not be reached (${error.fate.errorCode ?? 'no reason given'}): check the network connection or the proxy setting.`;
+      : `${notReached(SERVICE, fate.errorCode).what}: check the network connection or the proxy setting.`;
   }
+  const { status } = fate;
   const google = readGoogleError(error.fate.body);
   const said = `${SERVICE} answered ${status} (${[google.status, google.message].filter(Boolean).join(': ') || statusName(status)})`;
   if (status === 403 && google.reason === 'SERVICE_DISABLED') {

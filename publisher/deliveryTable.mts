@@ -1,4 +1,5 @@
 import type { DeliveryData } from './deliveryData.mts';
+import { escaped } from './terminalText.mts';
 
 const MISSING = '–';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -29,6 +30,11 @@ type PercentGroup = 'messageOutcomePercents' | 'deliveryPerformancePercents';
 /** A share made of parts: its column shows the sum, and a line under the row shows the parts. */
 type Split = { title: string; group: PercentGroup; parts: [string, string][] };
 
+// Every outcome and delay of the API's schema (v1beta1) is shown. Left out: the count of
+// notifications accepted, which for this app's notification messages is the count of messages;
+// and proxyNotificationInsightPercents, which tell how Google Play services showed notifications
+// on the app's behalf, a matter of display rather than of what reached the phone, and whose shares
+// are of a different whole than the outcomes.
 const SPLITS: Split[] = [
   {
     title: 'dropped',
@@ -37,6 +43,7 @@ const SPLITS: Split[] = [
       ['too many pending', 'droppedTooManyPendingMessages'],
       ['force-stopped', 'droppedAppForceStopped'],
       ['inactive', 'droppedDeviceInactive'],
+      ['expired', 'droppedTtlExpired'],
     ],
   },
   {
@@ -84,8 +91,6 @@ const FIGURES: Column[] = [
   },
 ];
 
-const terminalSafe = (text: string) => text.replace(/\p{Cc}/gu, '?');
-
 function dayCell(entry: DeliveryData): string {
   const day = dayOf(entry);
   return day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
@@ -131,7 +136,7 @@ export function table(entries: DeliveryData[]): string {
   );
   const figuresWidth = widths.reduce((total, width) => total + GAP.length + width, 0);
   const labelRoom = WIDTH - INDENT.length - figuresWidth;
-  const labels = entries.map((entry) => terminalSafe(entry.analyticsLabel || MISSING));
+  const labels = entries.map((entry) => escaped(entry.analyticsLabel || MISSING));
   const inline = labels.map((label) => label.length <= labelRoom);
   const labelWidth = Math.max(
     'label'.length,

@@ -1,6 +1,8 @@
 // How the publisher's commands word what went wrong: one line, naming the service that failed,
 // what it means, and how many requests it got.
+import { ANSWER_TOO_LARGE, type Fate } from './googleRequest.mts';
 import { GaveUp, seconds, type Passing } from './retries.mts';
+import { spaced } from './terminalText.mts';
 
 /** The end of a run that did not do what was asked, or does not know: one line, and the exit code. */
 export class Stopped extends Error {
@@ -23,13 +25,10 @@ const STATUS_NAMES: Record<number, string> = {
 
 const MAX_REASON_LENGTH = 200;
 
-/** A service's own words, safe for a terminal: one line, no control characters, 200 at most. */
+/** A service's own words, safe for a terminal: one line, nothing unshowable, 200 at most. */
 export function shortReason(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
-  const line = text
-    .replace(/\p{Cc}+/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const line = spaced(text).replace(/\s+/g, ' ').trim();
   if (!line) return undefined;
   return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
 }
@@ -45,9 +44,30 @@ export function countOf(requests: number): string {
 /** A request that got no answer at all: worth another try wherever asking again is harmless. */
 export function notReached(service: string, errorCode: string | undefined): Passing {
   return {
-    what: `${service} could not be reached (${errorCode ?? 'no reason given'})`,
+    what:
+      errorCode === ANSWER_TOO_LARGE
+        ? `${service} sent an answer longer than any it gives (over 1 MiB), cut off there`
+        : `${service} could not be reached (${errorCode ?? 'no reason given'})`,
     answered: false,
   };
+}
+
+/** A certificate that failed its checks, the service's or the proxy's: nothing went past it. */
+export function untrustedLine(
+  service: string,
+  { untrusted, errorCode }: Pick<Fate, 'untrusted' | 'errorCode'>,
+): string {
+  if (untrusted === 'proxy') {
+    return (
+      `The proxy's certificate failed its checks (${errorCode}), so nothing was sent through it: ` +
+      "check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS."
+    );
+  }
+  return (
+    `The certificate of ${service.replace(/^The /, 'the ')} failed its checks (${errorCode}), so ` +
+    'nothing was sent to it: something on the network may be posing as it. If your network ' +
+    'inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS.'
+  );
 }
 
 /** A service that took a request and said nothing in time. */

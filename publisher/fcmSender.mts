@@ -6,11 +6,19 @@ import {
   notReached,
   statusName,
   Stopped,
+  untrustedLine,
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
-import { neverLeft, requestGoogle, type Fate } from './googleRequest.mts';
+import {
+  ANSWER_TOO_LARGE,
+  answered,
+  neverLeft,
+  requestGoogle,
+  type Fate,
+} from './googleRequest.mts';
 import { GaveUp, retryAfterMs, seconds, withRetries, type Retrying } from './retries.mts';
 import { EXIT_INTERRUPTED } from './terminal.mts';
+import { escaped } from './terminalText.mts';
 import type { WireMessage } from './message.mts';
 
 const SERVICE = 'FCM';
@@ -39,6 +47,16 @@ class NotReached extends Error {
   constructor(errorCode: string | undefined) {
     super(errorCode);
     this.errorCode = errorCode;
+  }
+}
+
+/** FCM's certificate failed its checks: nothing went to what showed it. */
+class Untrusted extends Error {
+  readonly fate: Fate;
+
+  constructor(fate: Fate) {
+    super(fate.errorCode);
+    this.fate = fate;
   }
 }
 
@@ -115,17 +133,20 @@ export async function sendToFcm(send: Send): Promise<string> {
 
 /** FCM's name for the message, or the failure that the fate amounts to. */
 function judge(fate: Fate, { answerWithinMs }: Send): string {
-  const { status } = fate;
-  if (status === undefined) {
-    // Stopped with Ctrl-C: what became of it is for the line to say.
-    if (fate.aborted) throw new Interrupted();
+  // Stopped with Ctrl-C: what became of it is for the line to say.
+  if (fate.aborted) throw new Interrupted();
+  if (fate.untrusted) throw new Untrusted(fate);
+  if (!answered(fate)) {
     if (neverLeft(fate)) throw new NotReached(fate.errorCode);
     throw new OutcomeUnknown(
       fate.timedOut
         ? `no answer within ${seconds(answerWithinMs)}`
-        : `the connection was lost after the request was sent (${fate.errorCode ?? 'closed'})`,
+        : fate.errorCode === ANSWER_TOO_LARGE
+          ? 'its answer ran on past 1 MiB and was cut off'
+          : `the connection was lost after the request was sent (${fate.errorCode ?? 'closed'})`,
     );
   }
+  const { status } = fate;
   if (UNKNOWN_OUTCOME_STATUSES.has(status)) {
     throw new OutcomeUnknown(
       `its answer was HTTP ${status}, ${statusName(status)}, which does not say whether it took the message`,
@@ -134,12 +155,14 @@ function judge(fate: Fate, { answerWithinMs }: Send): string {
   if (status >= 200 && status < 300) {
     let name: unknown;
     try {
-      name = JSON.parse(fate.body ?? '')?.name;
+      name = JSON.parse(fate.body)?.name;
     } catch {
       name = undefined;
     }
-    if (typeof name === 'string' && /^projects\/[\w.:-]+\/messages\/[\w:.-]+$/.test(name)) {
-      return name;
+    // FCM's message IDs take many forms (0:1500415314455276%31bd1c9631bd1c96, fake_message_id):
+    // any name of a message is FCM's word that it took it.
+    if (typeof name === 'string' && /^projects\/[^/]+\/messages\/./s.test(name)) {
+      return escaped(name);
     }
     throw new OutcomeUnknown(`its answer, HTTP ${status}, names no message`);
   }
@@ -148,7 +171,7 @@ function judge(fate: Fate, { answerWithinMs }: Send): string {
 
 /** A fate that provably left FCM without the message: never sent, or refused in so many words. */
 function unsent(fate: Fate): boolean {
-  if (fate.status === undefined) return neverLeft(fate);
+  if (!answered(fate)) return neverLeft(fate);
   return fate.status >= 300 && !UNKNOWN_OUTCOME_STATUSES.has(fate.status);
 }
 
@@ -163,6 +186,7 @@ function stopped(error: unknown, fates: Fate[], send: Send): Stopped {
     );
   }
   if (error instanceof OutcomeUnknown) return new Stopped(3, mayHaveGoneOut(error.message));
+  if (error instanceof Untrusted) return new Stopped(1, untrustedLine(SERVICE, error.fate));
   if (error instanceof GaveUp) {
     const cause = error.cause;
     const meaning =

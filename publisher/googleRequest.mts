@@ -3,8 +3,18 @@
 // that a command can always tell "never left" from "may have arrived".
 import type { IncomingHttpHeaders } from 'node:http';
 import { request, type RequestOptions } from 'node:https';
-import { connect as connectTcp, type Socket } from 'node:net';
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
+
+// An answer, or a proxy's answer to CONNECT, longer than this is no answer any of these services
+// gives: it is cut off there rather than read on without end.
+const MAX_ANSWER_BYTES = 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'EANSWERTOOLARGE';
+
+// Node's codes for a certificate that failed its checks: OpenSSL's verify errors and a name that
+// does not match.
+const CERTIFICATE_FAILURE =
+  /CERT|CRL|^UNABLE_TO_|^(INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|HOSTNAME_MISMATCH)$/;
 
 /** What became of one request. */
 export type Fate = {
@@ -14,12 +24,16 @@ export type Fate = {
   finished: boolean;
   status?: number;
   headers?: IncomingHttpHeaders;
+  // The answer's body, only when it came whole.
   body?: string;
   // The network's error, when no whole answer came.
   errorCode?: string;
+  // No whole answer within the limit.
   timedOut?: boolean;
   // Stopped on purpose (Ctrl-C).
   aborted?: boolean;
+  // Whose certificate failed its checks, so that nothing was sent to it.
+  untrusted?: 'service' | 'proxy';
 };
 
 /** Only a request that never had a connection to the service provably never arrived. */
@@ -27,11 +41,16 @@ export function neverLeft(fate: Fate): boolean {
   return !fate.connected;
 }
 
+/** The fate of a request whose whole answer came. */
+export function answered(fate: Fate): fate is Fate & { status: number; body: string } {
+  return fate.status !== undefined && fate.body !== undefined;
+}
+
 export type Call = {
   method: string;
   headers: Record<string, string>;
   body?: string;
-  // Ends the request once the connection has been idle this long.
+  // Ends the request when its whole answer has not come this long after it began.
   answerWithinMs: number;
   signal?: AbortSignal;
 };
@@ -56,30 +75,33 @@ function proxyFor(host: string, env: NodeJS.ProcessEnv): Proxy | undefined {
   return { url: new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `http://${setting}`) };
 }
 
+const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+/** Marks the fate connected once the socket's TLS handshake has passed, a reused socket's too. */
+function onceSecure(socket: TLSSocket, fate: Fate): void {
+  if (socket.authorized) fate.connected = true;
+  else socket.once('secureConnect', () => (fate.connected = true));
+}
+
 /**
- * Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes. A
- * proxy that says nothing for `withinMs` gets no request through it.
+ * Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes.
+ * Whatever goes wrong, no request reaches the service through it.
  */
-function tunnel(
-  { url }: Proxy,
-  host: string,
-  withinMs: number,
-  signal?: AbortSignal,
-): Promise<Socket> {
+function tunnel({ url }: Proxy, host: string, signal: AbortSignal, fate: Fate): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    const hostname = url.hostname.replace(/^\[|\]$/g, '');
     const socket: Socket =
       url.protocol === 'https:'
-        ? connectTls({ host: url.hostname, port, servername: url.hostname })
-        : connectTcp({ host: url.hostname, port });
-    signal?.addEventListener(
-      'abort',
-      () => socket.destroy(Object.assign(new Error('stopped'), { code: 'ABORT_ERR' })),
-      { once: true },
-    );
-    socket.setTimeout(withinMs, () =>
-      socket.destroy(Object.assign(new Error('the proxy did not answer'), { code: 'ETIMEDOUT' })),
-    );
+        ? connectTls({
+            host: hostname,
+            port,
+            // A name for the certificate's check; an address is checked as itself.
+            ...(isIP(hostname) ? {} : { servername: hostname }),
+          })
+        : connectTcp({ host: hostname, port });
+    const stop = () => socket.destroy(failure('stopped', 'ABORT_ERR'));
+    signal.addEventListener('abort', stop, { once: true });
     const credentials = url.username
       ? `Proxy-Authorization: Basic ${Buffer.from(
           `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`,
@@ -92,33 +114,34 @@ function tunnel(
     const onData = (chunk: Buffer) => {
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
+      if (end < 0) {
+        if (head.length > MAX_ANSWER_BYTES) socket.destroy(failure('endless', ANSWER_TOO_LARGE));
+        return;
+      }
       socket.off('data', onData);
-      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1]);
-      if (status !== 200) {
+      signal.removeEventListener('abort', stop);
+      const status = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?\r\n/.exec(head.toString('latin1'))?.[1];
+      if (status !== '200') {
         socket.destroy();
-        reject(
-          Object.assign(new Error(`the proxy refused the tunnel (HTTP ${status || '?'})`), {
-            code: 'EPROXYREFUSED',
-          }),
-        );
+        reject(failure(`the proxy refused the tunnel (HTTP ${status ?? '?'})`, 'EPROXYREFUSED'));
         return;
       }
       if (end + 4 < head.length) socket.unshift(head.subarray(end + 4));
-      socket.setTimeout(0);
       resolve(socket);
     };
     socket.on('data', onData);
-    socket.once('error', reject);
-    socket.once('close', () =>
-      reject(Object.assign(new Error('proxy closed'), { code: 'ECONNRESET' })),
-    );
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (CERTIFICATE_FAILURE.test(error.code ?? '')) fate.untrusted = 'proxy';
+      reject(error);
+    });
+    socket.once('close', () => reject(failure('proxy closed', 'ECONNRESET')));
   });
 }
 
 /**
  * Makes one HTTPS request to `url` and resolves to its fate, whatever happened: it never rejects,
- * and it never asks again. The connection is not kept for later, so nothing holds the process.
+ * and it never asks again. The connection is not kept for later, and a request past its limit or
+ * stopped is ended, so nothing holds the process.
  */
 export async function requestGoogle(
   url: URL,
@@ -126,68 +149,86 @@ export async function requestGoogle(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Fate> {
   const fate: Fate = { connected: false, finished: false };
+  const limit = AbortSignal.timeout(call.answerWithinMs);
+  const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
   const proxy = proxyFor(url.hostname, env);
-  let socket: TLSSocket | undefined;
+  let tunnelled: Socket | undefined;
   if (proxy) {
     try {
-      const raw = await tunnel(proxy, url.hostname, call.answerWithinMs, call.signal);
-      socket = connectTls({ socket: raw, servername: url.hostname, ALPNProtocols: ['http/1.1'] });
-      socket.once('secureConnect', () => (fate.connected = true));
+      tunnelled = await tunnel(proxy, url.hostname, signal, fate);
     } catch (error) {
-      return failed(fate, error, call.signal);
+      return failed(fate, error, call.signal, limit);
     }
   }
   return new Promise((resolve) => {
+    let settled = false;
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      resolve(error === undefined ? fate : failed(fate, error, call.signal, limit));
+    };
     const options: RequestOptions = {
       method: call.method,
       headers: {
         ...call.headers,
         ...(call.body === undefined ? {} : { 'content-length': Buffer.byteLength(call.body) }),
       },
-      ...(socket ? { createConnection: () => socket } : { agent: false }),
-      ...(call.signal ? { signal: call.signal } : {}),
+      ...(tunnelled
+        ? {
+            createConnection: () =>
+              connectTls({ socket: tunnelled, servername: url.hostname, ALPNProtocols: ['http/1.1'] }),
+          }
+        : { agent: false }),
+      signal,
     };
     const outgoing = request(url, options, (response) => {
       fate.status = response.statusCode;
       fate.headers = response.headers;
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (body += chunk));
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > MAX_ANSWER_BYTES) {
+          outgoing.destroy(failure('answer too large', ANSWER_TOO_LARGE));
+          return;
+        }
+        chunks.push(chunk);
+      });
       response.on('end', () => {
-        fate.body = body;
-        resolve(fate);
+        fate.body = Buffer.concat(chunks).toString('utf8');
+        settle();
       });
       // The answer broke off: its status stands, the body is not whole.
-      response.on('error', (error) => resolve(failed(fate, error, call.signal)));
+      response.on('error', settle);
+      response.on('close', () => settle(failure('the answer broke off', 'ECONNRESET')));
     });
-    if (!socket) {
-      outgoing.once('socket', (direct) =>
-        direct.once('secureConnect', () => (fate.connected = true)),
-      );
-    }
+    outgoing.once('socket', (socket) => onceSecure(socket as TLSSocket, fate));
     outgoing.once('finish', () => (fate.finished = true));
-    outgoing.setTimeout(call.answerWithinMs, () => {
-      fate.timedOut = true;
-      outgoing.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' }));
+    outgoing.once('error', (error: NodeJS.ErrnoException) => {
+      if (!fate.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) fate.untrusted = 'service';
+      settle(error);
     });
-    outgoing.once('error', (error) => resolve(failed(fate, error, call.signal)));
     outgoing.end(call.body);
   });
 }
 
-function failed(fate: Fate, error: unknown, signal?: AbortSignal): Fate {
-  fate.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-  if (signal?.aborted) fate.aborted = true;
+function failed(fate: Fate, error: unknown, stop: AbortSignal | undefined, limit: AbortSignal): Fate {
+  if (fate.errorCode === undefined) {
+    fate.errorCode = (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
+    if (stop?.aborted) fate.aborted = true;
+    else if (limit.aborted) fate.timedOut = true;
+  }
   return fate;
 }
 
 /**
  * The same path as a fetch function, for the sign-in library's token requests: they too are one
- * request each, through the proxy if one is set, ended after `answerWithinMs` without an answer.
- * A request without an answer rejects with the network's error code (ETIMEDOUT when none came
- * in time), as a fetch does.
+ * request each, through the proxy if one is set, ended when their whole answer has not come in
+ * `answerWithinMs`, or once `abandon` aborts. A request without a whole answer rejects with the
+ * network's error code (ETIMEDOUT when none came in time), as a fetch does, and says whose
+ * certificate failed, if one did.
  */
-export function fetchThroughGoogleRequest(answerWithinMs: number) {
+export function fetchThroughGoogleRequest(answerWithinMs: number, abandon: AbortSignal) {
   return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : input);
     const fate = await requestGoogle(url, {
@@ -195,11 +236,14 @@ export function fetchThroughGoogleRequest(answerWithinMs: number) {
       headers: Object.fromEntries(new Headers(init.headers).entries()),
       ...(init.body == null ? {} : { body: String(init.body) }),
       answerWithinMs,
-      ...(init.signal ? { signal: init.signal } : {}),
+      signal: init.signal ? AbortSignal.any([init.signal, abandon]) : abandon,
     });
-    if (fate.status === undefined || fate.body === undefined) {
+    if (!answered(fate)) {
       const code = fate.timedOut ? 'ETIMEDOUT' : (fate.errorCode ?? 'ECONNRESET');
-      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), { code });
+      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), {
+        code,
+        untrusted: fate.untrusted,
+      });
     }
     const headers = new Headers();
     for (const [name, value] of Object.entries(fate.headers ?? {})) {

@@ -2,9 +2,11 @@ import { Buffer } from 'node:buffer';
 
 import { ANDROID_PACKAGE, UPDATE_TOPIC } from '../app/identity.ts';
 import { Refusal } from './refusal.mts';
+import { escaped } from './terminalText.mts';
 
-// FCM refuses a message whose payload is larger than this.
-const MAX_MESSAGE_BYTES = 4096;
+// FCM refuses a message to a topic whose payload, the notification and data fields as JSON, keys
+// and values, is larger than this (4,096 bytes for other messages).
+const MAX_TOPIC_PAYLOAD_BYTES = 2048;
 
 // Kept by FCM for a phone that is off or offline, at most this long: FCM's own maximum.
 export const OFFLINE_KEEP_DAYS = 28;
@@ -57,7 +59,7 @@ export function defaultLabel(title: string, now = new Date()): string {
 export function checkLabel(label: string): string {
   if (!LABEL.test(label)) {
     throw new Refusal(
-      `The label "${label.replace(/\p{Cc}/gu, '?')}" is not one FCM takes: 1 to 50 letters, digits and "-_.~%".`,
+      `The label "${escaped(label)}" is not one FCM takes: 1 to 50 letters, digits and "-_.~%".`,
     );
   }
   return label;
@@ -102,10 +104,11 @@ export function updateMessage(
       notification: { tag: UPDATE_COLLAPSE_KEY },
     },
   };
-  const bytes = Buffer.byteLength(JSON.stringify(message));
-  if (bytes > MAX_MESSAGE_BYTES) {
+  const bytes = Buffer.byteLength(JSON.stringify({ notification: message.notification }));
+  if (bytes > MAX_TOPIC_PAYLOAD_BYTES) {
     throw new Refusal(
-      `The announcement is ${bytes} bytes, over FCM's limit of ${MAX_MESSAGE_BYTES}: shorten the title or the body.`,
+      `The announcement's payload is ${bytes} bytes, ${bytes - MAX_TOPIC_PAYLOAD_BYTES} over ` +
+        `FCM's limit of ${MAX_TOPIC_PAYLOAD_BYTES} for a message to a topic: shorten the title or the body.`,
     );
   }
   return {

@@ -6,8 +6,10 @@ import {
   shortReason,
   silentLine,
   Stopped,
+  untrustedLine,
+  countOf,
 } from './failures.mts';
-import { fetchThroughGoogleRequest } from './googleRequest.mts';
+import { fetchThroughGoogleRequest, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries, type Passing, type Retrying } from './retries.mts';
 
 const SERVICE = "Google's sign-in service";
@@ -40,6 +42,13 @@ type TokenFailure = Error & {
 
 class TimedOut extends Error {}
 
+/** A token service answered, but with no token in its answer. */
+class NoToken extends Error {}
+
+// What an Authorization header holds for a token (RFC 6750's b64token); the library writes
+// "Bearer undefined" for an answer without one.
+const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
+
 type Fields = Record<string, string | undefined>;
 
 /**
@@ -48,7 +57,12 @@ type Fields = Record<string, string | undefined>;
  * own Application Default Credentials, from the same file, which was checked before. The library
  * is loaded only now, when a request is due.
  */
-async function clientFor(credential: Credential, projectId: string, answerWithinMs: number) {
+async function clientFor(
+  credential: Credential,
+  projectId: string,
+  answerWithinMs: number,
+  abandon: AbortSignal,
+) {
   const { Compute, GoogleAuth, JWT, UserRefreshClient } = await import('google-auth-library');
   // Each attempt the command announces is one token request: the library's own retries are off
   // wherever its options reach, the clients made here for a key and for a gcloud user, and the
@@ -63,7 +77,7 @@ async function clientFor(credential: Credential, projectId: string, answerWithin
       retryConfig: { retry: 0 },
       // The token requests take the commands' own path to Google, as FCM's do, and that path
       // honours the proxy settings: the library need not make a proxy agent of its own.
-      fetchImplementation: fetchThroughGoogleRequest(answerWithinMs),
+      fetchImplementation: fetchThroughGoogleRequest(answerWithinMs, abandon),
       noProxy: [/./],
     },
   };
@@ -117,7 +131,9 @@ export async function signIn({
   answerWithinMs,
   signal,
 }: SignIn): Promise<Record<string, string>> {
-  const client = await clientFor(credential, projectId, answerWithinMs);
+  // Ends whatever request of the sign-in is still out once the command has stopped waiting for it.
+  const abandon = new AbortController();
+  const client = await clientFor(credential, projectId, answerWithinMs, abandon.signal);
   // An impersonation or a federated identity takes two token requests in one attempt.
   const requestsPerAttempt =
     credential.type === 'impersonated_service_account' || credential.type === 'external_account'
@@ -137,12 +153,18 @@ export async function signIn({
           signal?.addEventListener('abort', () => reject(signal.reason), { once: true }),
         );
         try {
-          const headers = await Promise.race([
-            client.getRequestHeaders(FCM_ORIGIN),
-            timeUp,
-            stopped,
-          ]);
-          return Object.fromEntries(new Headers(headers as HeadersInit).entries());
+          const headers = Object.fromEntries(
+            new Headers(
+              (await Promise.race([
+                client.getRequestHeaders(FCM_ORIGIN),
+                timeUp,
+                stopped,
+              ])) as HeadersInit,
+            ).entries(),
+          );
+          const token = BEARER.exec(headers.authorization ?? '')?.[1];
+          if (!token || token === 'undefined' || token === 'null') throw new NoToken();
+          return headers;
         } finally {
           clearTimeout(timer);
         }
@@ -154,6 +176,8 @@ export async function signIn({
     if (signal?.aborted) throw error;
     const line = describeFailure(error as TokenFailure, credential, attempts, withinMs);
     throw new Stopped(1, `${line} ${consequence}`);
+  } finally {
+    abandon.abort();
   }
 }
 
@@ -170,7 +194,7 @@ function passing(failure: TokenFailure): Passing | undefined {
     const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
     return answeredForNow(SERVICE, isPassing, status, retryAfter);
   }
-  if (timedOut(failure)) return undefined;
+  if (timedOut(failure) || (failure.cause as Pick<Fate, 'untrusted'>)?.untrusted) return undefined;
   const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
   return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
 }
@@ -190,6 +214,14 @@ function describeFailure(
     return gaveUpLine(failure, attempts, `${SERVICE} seems to have an outage`);
   }
   if (timedOut(failure)) return silentLine(SERVICE, withinMs, attempts);
+  if (failure instanceof NoToken) {
+    return (
+      `${SERVICE} answered without an access token (${countOf(attempts)}): it may be failing, ` +
+      'or something on the network answers in its place; try again later.'
+    );
+  }
+  const cause = failure.cause as Pick<Fate, 'untrusted'> & { code?: string } | undefined;
+  if (cause?.untrusted) return untrustedLine(SERVICE, { ...cause, errorCode: cause.code });
   const refusal = failure.response;
   if (refusal?.status !== undefined) {
     const code = shortReason(refusal.data?.error);

@@ -57,7 +57,7 @@ mkdirSync(path.join(work, 'gcloud'));
 const google = createTlsServer(
   {
     key: readFileSync(path.join(fixtures, 'loopback-key.pem')),
-    cert: readFileSync(path.join(fixtures, 'loopback-cert.pem')),
+    cert: readFileSync(path.join(fixtures, 'google-cert.pem')),
   },
   (socket) => {
     let received = '';
@@ -68,7 +68,7 @@ const google = createTlsServer(
       if (end < 0 || Buffer.byteLength(received) < end + 4 + length) return;
       const body = received.startsWith('POST /token')
         ? { access_token: 'ya29.bench', expires_in: 3600, token_type: 'Bearer' }
-        : { name: `projects/${PROJECT}/messages/1` };
+        : { name: `projects/${PROJECT}/messages/0:1500415314455276%31bd1c9631bd1c96` };
       const text = JSON.stringify(body);
       socket.end(
         `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`,
@@ -97,7 +97,7 @@ const env = {
   CLOUDSDK_CONFIG: path.join(work, 'gcloud'),
   METADATA_SERVER_DETECTION: 'none',
   HTTPS_PROXY: `http://127.0.0.1:${proxy.address().port}`,
-  NODE_EXTRA_CA_CERTS: path.join(fixtures, 'loopback-cert.pem'),
+  NODE_EXTRA_CA_CERTS: path.join(fixtures, 'test-ca-cert.pem'),
 };
 // Node's own fetch, which the minimal sender uses, honours HTTPS_PROXY only when asked; asking
 // slows every start, so only that sender's runs ask.

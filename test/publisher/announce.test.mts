@@ -19,9 +19,19 @@ import {
   writeFile,
   type Reply,
 } from './fakeGoogle.mts';
+import {
+  FCM_MESSAGES,
+  fcmAccepted,
+  fcmDryRunAccepted,
+  fcmRefused,
+  MESSAGE_ID,
+  oauthRefused,
+  oauthUnavailable,
+  serviceDisabled,
+} from './googleAnswers.mts';
 import { CTRL_C, END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts';
 
-const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/8462` }];
+const SENT = fcmAccepted(PROJECT_ID);
 const TITLE = 'Velmo 2.1 is out';
 const BODY = 'Open the store to update.';
 const today = () => new Date().toISOString().slice(0, 10);
@@ -59,15 +69,13 @@ describe('sending', () => {
     );
     assert.equal(
       result.stdout,
-      `Sent to all_updates in project ${PROJECT_ID}, labelled ${LABEL}: projects/${PROJECT_ID}/messages/8462\n`,
+      `Sent to all_updates in project ${PROJECT_ID}, labelled ${LABEL}: projects/${PROJECT_ID}/messages/${MESSAGE_ID}\n`,
     );
     assert.equal(result.stderr, '');
   });
 
   it('validates only on a dry run, without asking, and shows what it would send', async () => {
-    const received = fakeGoogle([
-      [200, { name: `projects/${PROJECT_ID}/messages/fake_message_id` }],
-    ]);
+    const received = fakeGoogle([fcmDryRunAccepted(PROJECT_ID)]);
     const result = await run(['--title', TITLE, '--body', BODY, '--dry-run']);
 
     assert.equal(result.code, 0);
@@ -204,8 +212,8 @@ describe('sending', () => {
   it('gives each service its own budget, from its first attempt', async () => {
     // The publisher reads the announcement for a minute; then both services need a few tries.
     const received = fakeGoogle(
-      [fcmError(503, 'UNAVAILABLE'), fcmError(503, 'UNAVAILABLE'), SENT],
-      [[503, {}], [503, {}], [503, {}], [503, {}], TOKEN],
+      [fcmRefused(503), fcmRefused(503), SENT],
+      [...Array(4).fill(oauthUnavailable(503)), TOKEN],
     );
     const result = await run(['--title', TITLE], {
       terminal: true,
@@ -331,11 +339,6 @@ describe('refusing before any request', () => {
       says: /Unknown option '--topic'/,
     },
     {
-      what: 'a body over the limit in bytes, though not in characters',
-      args: ['--title', TITLE, '--body', 'é'.repeat(2100), '--yes'],
-      says: /is 4\d{3} bytes, over FCM's limit of 4096/,
-    },
-    {
       what: 'no key setting',
       arrange: () => delete process.env.GOOGLE_APPLICATION_CREDENTIALS,
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*no-gcloud\/application_default_credentials\.json, and this is no Google Cloud machine: make a key in the Firebase console \(Project settings, Service accounts/,
@@ -397,11 +400,30 @@ describe('refusing before any request', () => {
     });
   }
 
-  it('takes a body just under the limit', async () => {
-    const received = fakeGoogle([SENT]);
-    assert.equal((await run(['--title', TITLE, '--body', 'x'.repeat(3700), '--yes'])).code, 0);
-    assert.equal(received.length, 1);
-  });
+  // FCM counts a topic message's payload as its notification and data fields in JSON, keys and all.
+  const room =
+    2048 - Buffer.byteLength(JSON.stringify({ notification: { title: TITLE, body: '' } }));
+  for (const [what, body, refusal] of [
+    ['exactly at the limit', 'x'.repeat(room), undefined],
+    ['a byte over it', 'x'.repeat(room + 1), '2049 bytes, 1 over'],
+    // Two bytes a character: half as many characters as there is room for, and one more.
+    ['over it in bytes, though not in characters', 'é'.repeat(997), '2049 bytes, 1 over'],
+  ] as const) {
+    it(`${refusal ? 'refuses' : 'sends'} a payload ${what} of 2,048 bytes for a topic`, async () => {
+      assert.equal(room, 1993, 'the title takes the room this table was made for');
+      const received = fakeGoogle([SENT]);
+      const result = await run(['--title', TITLE, '--body', body, '--yes']);
+
+      assert.equal(result.code, refusal ? 2 : 0);
+      assert.equal(received.length, refusal ? 0 : 1);
+      if (refusal) {
+        assert.equal(
+          result.stderr,
+          `The announcement's payload is ${refusal} FCM's limit of 2048 for a message to a topic: shorten the title or the body.\n`,
+        );
+      }
+    });
+  }
 
   it('prints its usage, settings and exit codes for --help and -h alike', async () => {
     const result = await run(['--help']);
@@ -414,31 +436,17 @@ describe('refusing before any request', () => {
   });
 });
 
-const fcmError = (
-  status: number,
-  name: string,
-  headers?: Record<string, string>,
-  errorCode?: string,
-): Reply => [
-  status,
-  {
-    error: {
-      code: status,
-      message: `fake ${name}`,
-      status: name,
-      ...(errorCode
-        ? {
-            details: [
-              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode },
-            ],
-          }
-        : {}),
-    },
-  },
-  headers,
-];
 // Longer than the 200 characters a reason is cut to: a link must come whole.
 const LONG_ACTIVATION_URL = `https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=1&authuser=0&${'x'.repeat(200)}=1`;
+// FCM's refusal with a terminal's escapes in its texts, and a name spelt backwards by U+202E.
+const hostileRefusal: Reply = (() => {
+  const [status, body] = fcmRefused(400, {
+    message: 'Invalid value\u001b[2J at \u202egpj.exe.txt\u202c',
+  });
+  const { details } = (body as { error: { details: { errorCode?: string }[] } }).error;
+  details[1].errorCode = 'INVALID\u001b]0;owned\u0007';
+  return [status, body];
+})();
 const connectionReset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
 const MAY_HAVE_GONE_OUT =
   "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
@@ -456,60 +464,43 @@ describe('a failure', () => {
   }[] = [
     {
       what: 'an invalid message (400), not retried',
-      replies: [fcmError(400, 'INVALID_ARGUMENT', undefined, 'INVALID_ARGUMENT')],
-      says: 'FCM answered 400 (INVALID_ARGUMENT: fake INVALID_ARGUMENT): it refused the message as invalid.',
+      replies: [fcmRefused(400)],
+      says: `FCM answered 400 (INVALID_ARGUMENT: ${FCM_MESSAGES[400]}): it refused the message as invalid.`,
       requests: 1,
     },
     {
       what: 'credentials FCM rejects (401)',
-      replies: [fcmError(401, 'UNAUTHENTICATED')],
-      says: /^FCM answered 401 \(UNAUTHENTICATED: fake UNAUTHENTICATED\): it rejected the credentials of the key's service account announcer@velmo-test\.iam\.gserviceaccount\.com; the key .*key\.json may have been revoked or deleted; make a new one/,
+      replies: [fcmRefused(401)],
+      says: /^FCM answered 401 \(UNAUTHENTICATED: Request had invalid authentication credentials\. .*\): it rejected the credentials of the key's service account announcer@velmo-test\.iam\.gserviceaccount\.com; the key .*key\.json may have been revoked or deleted; make a new one/,
       requests: 1,
     },
     {
       what: 'an account that may not send for the project (403)',
-      replies: [fcmError(403, 'PERMISSION_DENIED', undefined, 'SENDER_ID_MISMATCH')],
+      replies: [fcmRefused(403)],
       says: /^FCM answered 403 \(SENDER_ID_MISMATCH: .*service account announcer@velmo-test\.iam\.gserviceaccount\.com may not send messages for project velmo-test/,
       requests: 1,
     },
     {
       what: 'the Firebase Cloud Messaging API turned off (403 SERVICE_DISABLED): the whole link',
       replies: [
-        [
-          403,
-          {
-            error: {
-              code: 403,
-              status: 'PERMISSION_DENIED',
-              message:
-                'Firebase Cloud Messaging API has not been used in project 1 before or it is disabled.',
-              details: [
-                {
-                  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-                  reason: 'SERVICE_DISABLED',
-                  metadata: { activationUrl: LONG_ACTIVATION_URL },
-                },
-              ],
-            },
-          },
-        ],
+        serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
+          activationUrl: LONG_ACTIVATION_URL,
+        }),
       ],
       says: `The Firebase Cloud Messaging API is not enabled for project velmo-test: enable it at ${LONG_ACTIVATION_URL}, wait a few minutes, and try again.`,
       requests: 1,
     },
     {
-      what: 'an escape sequence in what FCM says, never passed to the terminal',
-      replies: [
-        fcmError(400, 'INVALID_ARGUMENT\u001b[2J', undefined, 'INVALID\u001b]0;owned\u0007'),
-      ],
-      says: /^FCM answered 400 \(INVALID \]0;owned: fake INVALID_ARGUMENT \[2J\): it refused the message as invalid\.$/,
+      what: 'escape sequences and bidirectional controls in what FCM says, never passed to the terminal',
+      replies: [hostileRefusal],
+      says: /^FCM answered 400 \(INVALID \]0;owned: Invalid value \[2J at gpj\.exe\.txt\): it refused the message as invalid\.$/,
       requests: 1,
     },
     {
       what: 'a wait already spent that leaves too little of the budget',
       replies: [
-        fcmError(503, 'UNAVAILABLE', { 'Retry-After': '50' }),
-        fcmError(503, 'UNAVAILABLE', { 'Retry-After': '20' }),
+        fcmRefused(503, { headers: { 'Retry-After': '50' } }),
+        fcmRefused(503, { headers: { 'Retry-After': '20' } }),
       ],
       says: 'FCM answered 503 (UNAVAILABLE) to the last of 2 requests: FCM seems to have an outage; try again in 20 s, as it asked.',
       requests: 2,
@@ -517,17 +508,14 @@ describe('a failure', () => {
     },
     {
       what: 'an unknown project (404)',
-      replies: [fcmError(404, 'NOT_FOUND')],
-      says: /^FCM answered 404 \(NOT_FOUND: fake NOT_FOUND\): it does not know project velmo-test/,
+      replies: [fcmRefused(404)],
+      says: /^FCM answered 404 \(UNREGISTERED: Requested entity was not found\.\): it does not know project velmo-test/,
       requests: 1,
     },
     {
       what: 'a long reason from FCM, cut to 200 characters on one line',
       replies: [
-        [
-          400,
-          { error: { code: 400, status: 'INVALID_ARGUMENT', message: `a\n${'b'.repeat(300)}` } },
-        ],
+        fcmRefused(400, { message: `a\n${'b'.repeat(300)}` }),
       ],
       says: new RegExp(
         `^FCM answered 400 \\(INVALID_ARGUMENT: a ${'b'.repeat(197)}…\\): it refused`,
@@ -536,7 +524,7 @@ describe('a failure', () => {
     },
     {
       what: 'a key the sign-in service refuses',
-      token: [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
+      token: [oauthRefused('invalid_grant', 'Invalid JWT Signature.')],
       says: /^Google's sign-in service refused the key \(400, invalid_grant: Invalid JWT Signature\.\): the key .*key\.json may have been revoked or deleted; make a new one .* Nothing was sent\.$/,
       requests: 0,
       tokenRequests: 1,
@@ -544,14 +532,10 @@ describe('a failure', () => {
     {
       what: 'a sign-in refused for the clock',
       token: [
-        [
-          400,
-          {
-            error: 'invalid_grant',
-            error_description:
-              'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.',
-          },
-        ],
+        oauthRefused(
+          'invalid_grant',
+          'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.',
+        ),
       ],
       says: /^Google's sign-in service refused the key \(400, invalid_grant: Invalid JWT: Token must be a short-lived token .*\): this machine's clock seems wrong; set it right and try again\. Nothing was sent\.$/,
       requests: 0,
@@ -559,7 +543,7 @@ describe('a failure', () => {
     },
     {
       what: 'the sign-in service answering 503 each time',
-      token: [[503, { error: 'unavailable' }]],
+      token: [oauthUnavailable(503)],
       says: "Google's sign-in service answered 503 (unavailable) to the last of 5 requests: Google's sign-in service seems to have an outage; try again later. Nothing was sent.",
       requests: 0,
       tokenRequests: 5,
@@ -567,7 +551,7 @@ describe('a failure', () => {
     },
     {
       what: 'the sign-in service asking for more time than there is',
-      token: [[500, { error: 'internal' }, { 'Retry-After': '120' }]],
+      token: [oauthUnavailable(500, { 'Retry-After': '120' })],
       says: "Google's sign-in service answered 500 (internal error) to the one request: Google's sign-in service seems to have an outage; try again in 120 s, as it asked. Nothing was sent.",
       requests: 0,
       tokenRequests: 1,
@@ -590,14 +574,14 @@ describe('a failure', () => {
     },
     {
       what: 'the quota used up (429) five times, with backoff',
-      replies: [fcmError(429, 'RESOURCE_EXHAUSTED', undefined, 'QUOTA_EXCEEDED')],
+      replies: [fcmRefused(429)],
       says: 'FCM answered 429 (QUOTA_EXCEEDED) to the last of 5 requests: the sending quota of project velmo-test is used up for now; try again later.',
       requests: 5,
       waits: [1000, 2000, 4000, 8000],
     },
     {
       what: 'FCM unavailable (503) asking for more time than there is',
-      replies: [fcmError(503, 'UNAVAILABLE', { 'Retry-After': '61' })],
+      replies: [fcmRefused(503, { headers: { 'Retry-After': '61' } })],
       says: 'FCM answered 503 (UNAVAILABLE) to the one request: FCM seems to have an outage; try again in 61 s, as it asked.',
       requests: 1,
       waits: [],
@@ -605,8 +589,8 @@ describe('a failure', () => {
     {
       what: '429s, then 503s: five attempts in all',
       replies: [
-        ...Array(3).fill(fcmError(429, 'RESOURCE_EXHAUSTED')),
-        fcmError(503, 'UNAVAILABLE'),
+        ...Array(3).fill(fcmRefused(429)),
+        fcmRefused(503),
       ],
       says: 'FCM answered 503 (UNAVAILABLE) to the last of 5 requests: FCM seems to have an outage; try again later.',
       requests: 5,
@@ -614,7 +598,7 @@ describe('a failure', () => {
     },
     ...[500, 504].map((status) => ({
       what: `an answer of ${status}, which leaves the outcome unknown`,
-      replies: [fcmError(status, 'INTERNAL')],
+      replies: [fcmRefused(status as 500 | 504)],
       says: new RegExp(
         `^The announcement may have gone out: FCM did not answer \\(its answer was HTTP ${status}, .*, which does not say whether it took the message\\)\\. ${MAY_HAVE_GONE_OUT.replace(/[.()]/g, '\\$&')}$`,
       ),
@@ -674,13 +658,13 @@ describe('a failure', () => {
   for (const [what, first, expectedWaits, progress] of [
     [
       'a 429 with Retry-After',
-      fcmError(429, 'RESOURCE_EXHAUSTED', { 'Retry-After': '3' }),
+      fcmRefused(429, { headers: { 'Retry-After': '3' } }),
       [3000],
-      'FCM answered 429 (RESOURCE_EXHAUSTED); trying again in 3 s, attempt 2 of 5',
+      'FCM answered 429 (QUOTA_EXCEEDED); trying again in 3 s, attempt 2 of 5',
     ],
     [
       'a 503',
-      fcmError(503, 'UNAVAILABLE'),
+      fcmRefused(503),
       [1000],
       'FCM answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5',
     ],
@@ -692,15 +676,15 @@ describe('a failure', () => {
     ],
     [
       'a 503 whose Retry-After is shorter than the back-off',
-      fcmError(503, 'UNAVAILABLE', { 'Retry-After': '0' }),
+      fcmRefused(503, { headers: { 'Retry-After': '0' } }),
       [1000],
       'FCM answered 503 (UNAVAILABLE); trying again in 1 s, attempt 2 of 5',
     ],
     [
       'a 503 whose Retry-After is a date',
       // 30 s after the clock the command reads.
-      fcmError(503, 'UNAVAILABLE', {
-        'Retry-After': new Date(Date.UTC(2026, 11, 20, 12, 0, 30)).toUTCString(),
+      fcmRefused(503, {
+        headers: { 'Retry-After': new Date(Date.UTC(2026, 11, 20, 12, 0, 30)).toUTCString() },
       }),
       [30000],
       'FCM answered 503 (UNAVAILABLE); trying again in 30 s, attempt 2 of 5',

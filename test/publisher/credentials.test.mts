@@ -13,11 +13,19 @@ import {
   serviceAccountKey,
   writeFile,
   type Received,
-  type Reply,
 } from './fakeGoogle.mts';
+import {
+  fcmAccepted,
+  iamToken,
+  metadataToken,
+  oauthRefused,
+  oauthToken,
+  stsRefused,
+  stsToken,
+} from './googleAnswers.mts';
 import { lastLine, run } from './harness.mts';
 
-const SENT: Reply = [200, { name: `projects/${PROJECT_ID}/messages/77` }];
+const SENT = fcmAccepted(PROJECT_ID);
 const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
 const ACCOUNT = `announcer@${PROJECT_ID}.iam.gserviceaccount.com`;
 const IAM_PATH = `/v1/projects/-/serviceAccounts/${ACCOUNT}:generateAccessToken`;
@@ -50,40 +58,17 @@ const federated = {
   credential_source: { file: subjectTokenFile },
 };
 
-const iamToken = (accessToken: string): Reply => [
-  200,
-  { accessToken, expireTime: new Date(Date.now() + 3600_000).toISOString() },
-];
-
 /** Fakes every endpoint a sign-in may use, and FCM; returns what each received. */
 function fakeSignIn() {
   nock.cleanAll();
   return {
-    token: answer('https://oauth2.googleapis.com', '/token', [
-      [200, { access_token: 'ya29.user', expires_in: 3600, token_type: 'Bearer' }],
-    ]),
+    token: answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]),
     iam: answer('https://iamcredentials.googleapis.com', IAM_PATH, [iamToken('ya29.impersonated')]),
-    sts: answer('https://sts.googleapis.com', '/v1/token', [
-      [
-        200,
-        {
-          access_token: 'ya29.federated',
-          issued_token_type: 'urn:ietf:params:oauth:token-type:access_token',
-          token_type: 'Bearer',
-          expires_in: 3600,
-        },
-      ],
-    ]),
+    sts: answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]),
     metadata: answer(
       'http://169.254.169.254',
       '/computeMetadata/v1/instance/service-accounts/default/token',
-      [
-        [
-          200,
-          { access_token: 'ya29.machine', expires_in: 3600, token_type: 'Bearer' },
-          { 'Metadata-Flavor': 'Google' },
-        ],
-      ],
+      [metadataToken('ya29.machine')],
       'GET',
     ),
     fcm: answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]),
@@ -274,10 +259,10 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
       const fakes = fakeSignIn();
       nock.cleanAll();
-      const refused: Reply = [
-        400,
-        { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' },
-      ];
+      const refused =
+        refusal === 'token'
+          ? oauthRefused('invalid_grant', 'Token has been expired or revoked.')
+          : stsRefused('Token has been expired or revoked.');
       const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
       if (refusal === 'token') answer('https://oauth2.googleapis.com', '/token', [refused]);
       else answer('https://sts.googleapis.com', '/v1/token', [refused]);

@@ -3,7 +3,14 @@ import { describe, it } from 'node:test';
 
 import { deliveries } from '../../publisher/deliveriesCommand.mts';
 import { DAY_MS, entry, page } from './deliveryEntries.mts';
-import { ACCESS_TOKEN, fakeDataApi, PROJECT_ID, writeFile, type Reply } from './fakeGoogle.mts';
+import { ACCESS_TOKEN, fakeDataApi, PROJECT_ID, writeFile } from './fakeGoogle.mts';
+import {
+  frontEndPage,
+  googleError,
+  oauthRefused,
+  permissionDenied,
+  serviceDisabled,
+} from './googleAnswers.mts';
 import { lastLine, run, waits } from './harness.mts';
 
 const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
@@ -16,7 +23,7 @@ describe('npm run deliveries', () => {
   it('reads every page and lists a row per day and label, newest first', async () => {
     const received = fakeDataApi([
       page([entry(3, 'launch'), entry(1, 'velmo-2-1')], 'page-2'),
-      page([entry(1, 'hotfix', '40', 77.25)]),
+      page([entry(1, 'hotfix', { accepted: '40', outcomes: { delivered: 77.25 } })]),
     ]);
     const result = await deliveriesRun();
 
@@ -31,15 +38,15 @@ describe('npm run deliveries', () => {
       result.stdout,
       [
         'day         label      accepted  delivered  pending  collapsed  dropped  delayed  lowered',
-        `${day(1)}  hotfix           40      77.3%     3.0%          –     5.5%    10.3%     1.0%`,
-        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
-        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
-        `${day(1)}  velmo-2-1      1200      91.5%     3.0%          –     5.5%    10.3%     1.0%`,
-        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
-        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
-        `${day(3)}  launch         1200      91.5%     3.0%          –     5.5%    10.3%     1.0%`,
-        '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
-        '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+        `${day(1)}  hotfix           40      77.3%     4.0%       1.5%     3.0%    11.5%     0.5%`,
+        '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
+        '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
+        `${day(1)}  velmo-2-1      1200      91.5%     4.0%       1.5%     3.0%    11.5%     0.5%`,
+        '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
+        '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
+        `${day(3)}  launch         1200      91.5%     4.0%       1.5%     3.0%    11.5%     0.5%`,
+        '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
+        '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
         '',
       ].join('\n'),
     );
@@ -67,7 +74,7 @@ describe('npm run deliveries', () => {
     const date = entry(2, 'quiet').date;
     fakeDataApi([
       page([
-        entry(1, long, '123456789'),
+        entry(1, long, { accepted: '123456789' }),
         { analyticsLabel: 'quiet', date, data: { messageOutcomePercents: { delivered: 100 } } },
       ]),
     ]);
@@ -78,9 +85,9 @@ describe('npm run deliveries', () => {
     assert.ok(lines.every((line) => line.length <= 100));
     assert.deepEqual(lines.slice(1), [
       `${day(1)}  ${long}`,
-      '                   123456789      91.5%     3.0%          –     5.5%    10.3%     1.0%',
-      '            dropped: too many pending 0.5%, force-stopped 2.0%, inactive 3.0%',
-      '            delayed: offline 6.0%, Doze 4.0%, throttled 0.3%, user stopped –',
+      '                   123456789      91.5%     4.0%       1.5%     3.0%    11.5%     0.5%',
+      '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
+      '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
       `${day(2)}  quiet          –     100.0%        –          –        –        –        –`,
     ]);
   });
@@ -91,7 +98,7 @@ describe('npm run deliveries', () => {
     [['--days', '90'], 'the last 90 days'],
   ] as const) {
     it(`says so when there is no data in ${within}, and why there may be none yet`, async () => {
-      fakeDataApi([[200, {}]]);
+      fakeDataApi([page([])]);
       const result = await deliveriesRun([...args]);
 
       assert.equal(result.code, 0);
@@ -105,7 +112,7 @@ describe('npm run deliveries', () => {
   it('says that the data could not be read when the sign-in fails, never that nothing was sent', async () => {
     const received = fakeDataApi(
       [page([entry(1, 'x')])],
-      [[400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]],
+      [oauthRefused('invalid_grant', 'Invalid JWT Signature.')],
     );
     const result = await deliveriesRun();
 
@@ -132,19 +139,16 @@ describe('npm run deliveries', () => {
     assert.deepEqual(await deliveriesRun(['-h']), result);
   });
 
-  for (const [status, name] of [
-    [503, 'UNAVAILABLE'],
-    [500, 'INTERNAL'],
-    [502, 'BAD_GATEWAY'],
-    [504, 'DEADLINE_EXCEEDED'],
-    [408, 'REQUEST_TIMEOUT'],
-    [429, 'RESOURCE_EXHAUSTED'],
+  for (const [status, reply, said] of [
+    [503, googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.'), 'UNAVAILABLE'],
+    [500, googleError(500, 'INTERNAL', 'Internal error encountered.'), 'INTERNAL'],
+    [502, frontEndPage(502), 'bad gateway'],
+    [504, googleError(504, 'DEADLINE_EXCEEDED', 'Deadline exceeded.'), 'DEADLINE_EXCEEDED'],
+    [408, frontEndPage(408), 'request timeout'],
+    [429, googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.'), 'RESOURCE_EXHAUSTED'],
   ] as const) {
     it(`tries a read again after a ${status}, saying so, then lists`, async () => {
-      const received = fakeDataApi([
-        [status, { error: { code: status, status: name, message: 'try later' } }],
-        page([entry(1, 'launch')]),
-      ]);
+      const received = fakeDataApi([reply, page([entry(1, 'launch')])]);
       const result = await deliveriesRun();
 
       assert.equal(result.code, 0);
@@ -152,7 +156,7 @@ describe('npm run deliveries', () => {
       assert.deepEqual(waits, [1000]);
       assert.equal(
         result.stderr,
-        `The FCM Data API answered ${status} (${name}); trying again in 1 s, attempt 2 of 5\n`,
+        `The FCM Data API answered ${status} (${said}); trying again in 1 s, attempt 2 of 5\n`,
       );
       assert.equal(rows(result.stdout).length, 1);
     });
@@ -228,50 +232,17 @@ describe('npm run deliveries', () => {
     }
   });
 
-  const activationUrl = `https://console.developers.google.com/apis/api/fcmdata.googleapis.com/overview?project=1`;
+  const activationUrl =
+    'https://console.developers.google.com/apis/api/fcmdata.googleapis.com/overview?project=123456789012';
   for (const { what, reply, says } of [
     {
       what: 'an API that is not enabled: the link to enable it',
-      reply: [
-        403,
-        {
-          error: {
-            code: 403,
-            status: 'PERMISSION_DENIED',
-            message:
-              'Firebase Cloud Messaging Data API has not been used in project 1 before or it is disabled.',
-            details: [
-              {
-                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-                reason: 'SERVICE_DISABLED',
-                domain: 'googleapis.com',
-                metadata: { service: 'fcmdata.googleapis.com', activationUrl },
-              },
-            ],
-          },
-        },
-      ] as Reply,
+      reply: serviceDisabled('fcmdata.googleapis.com', 'Firebase Cloud Messaging Data API'),
       says: `The FCM Data API is not enabled for project ${PROJECT_ID}: enable it at ${activationUrl}, wait a few minutes, and try again.`,
     },
     {
       what: 'a key without the permission: what it lacks',
-      reply: [
-        403,
-        {
-          error: {
-            code: 403,
-            status: 'PERMISSION_DENIED',
-            message: "Permission 'cloudmessaging.deliveryData.list' denied",
-            details: [
-              {
-                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-                reason: 'IAM_PERMISSION_DENIED',
-                metadata: { permission: 'cloudmessaging.deliveryData.list' },
-              },
-            ],
-          },
-        },
-      ] as Reply,
+      reply: permissionDenied('cloudmessaging.deliveryData.list'),
       says: `The key's service account announcer@${PROJECT_ID}.iam.gserviceaccount.com may not read the delivery data of project ${PROJECT_ID}: it lacks the permission cloudmessaging.deliveryData.list (The FCM Data API answered 403 PERMISSION_DENIED). Give it a role that has it, in the Google Cloud console under IAM.`,
     },
   ]) {

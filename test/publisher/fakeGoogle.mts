@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import nock from 'nock';
 
+import { ANDROID_APP_ID, oauthToken, PROJECT_NUMBER } from './googleAnswers.mts';
+
 export const PROJECT_ID = 'velmo-test';
 export const ACCESS_TOKEN = 'ya29.fake-access-token-never-printed';
 export const FCM_SEND_PATH = `/v1/projects/${PROJECT_ID}/messages:send`;
@@ -39,16 +41,16 @@ export const serviceAccountKey = {
   token_uri: 'https://oauth2.googleapis.com/token',
 };
 
-export const ANDROID_APP_ID = '1:1:android:0a1b2c3d4e5f';
+export { ANDROID_APP_ID };
 
 export function appFirebaseFile(projectId: string) {
   return {
-    project_info: { project_number: '1', project_id: projectId },
+    project_info: { project_number: PROJECT_NUMBER, project_id: projectId },
     client: [
       // Another app of the project comes first: the commands must find the app's own.
       {
         client_info: {
-          mobilesdk_app_id: '1:1:android:ffffffffffff',
+          mobilesdk_app_id: `1:${PROJECT_NUMBER}:android:ffffffffffffffff`,
           android_client_info: { package_name: 'com.velmo.reminder.debug' },
         },
       },
@@ -69,10 +71,7 @@ export function loopbackOnly() {
 }
 loopbackOnly();
 
-export const TOKEN: Reply = [
-  200,
-  { access_token: ACCESS_TOKEN, expires_in: 60, token_type: 'Bearer' },
-];
+export const TOKEN: Reply = oauthToken(ACCESS_TOKEN);
 
 export type Received = {
   body: unknown;

@@ -4,11 +4,12 @@
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
-import { fakeDataApi, fakeGoogle, folder } from './fakeGoogle.mts';
+import { fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
+import { fcmAccepted } from './googleAnswers.mts';
 
 const entries = process.env.FAKE_DELIVERY_ENTRIES;
 if (entries === undefined) {
-  fakeGoogle([[200, { name: 'projects/velmo-test/messages/1' }]]);
+  fakeGoogle([fcmAccepted(PROJECT_ID)]);
 } else {
   const count = Number(entries);
   fakeDataApi([

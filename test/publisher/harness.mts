@@ -18,6 +18,7 @@ import {
   serviceAccountKey,
   writeFile,
 } from './fakeGoogle.mts';
+import { unroute } from './loopbackGoogle.mts';
 
 export const keyFile = writeFile('key.json', serviceAccountKey);
 const emptyGcloudFolder = path.join(folder, 'no-gcloud');
@@ -75,6 +76,7 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 
 afterEach(() => {
   mock.restoreAll();
+  unroute();
   process.off('warning', onWarning);
 });
 

@@ -1,6 +1,9 @@
 // Google's hosts played by a TLS server on loopback, for what nock cannot fake: a service that
-// never answers, drops the connection, resets it before TLS or refuses it, and requests that go
-// through a proxy. Its certificate names Google's hosts and is trusted by this process alone.
+// never answers, drips or floods its answer, drops the connection, keeps it alive, resets it
+// before TLS or refuses it; an impostor; and requests that go through a proxy, plain or TLS.
+// The test CA is trusted by this process alone; the stand-in's certificate for Google's hosts
+// is one it signed. The impostors show either a self-signed certificate for Google's hosts or
+// one of the test CA's for another host.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -9,24 +12,38 @@ import {
   createServer as createTcpServer,
   type AddressInfo,
   type Server,
+  type Socket,
 } from 'node:net';
 import path from 'node:path';
-import { mock } from 'node:test';
+import type { Duplex } from 'node:stream';
 import {
   connect as connectTls,
   createServer as createTlsServer,
   getCACertificates,
   setDefaultCACertificates,
+  type ConnectionOptions,
   type TLSSocket,
 } from 'node:tls';
 
 import type { Reply } from './fakeGoogle.mts';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
-const cert = readFileSync(path.join(fixtures, 'loopback-cert.pem'), 'utf8');
-const key = readFileSync(path.join(fixtures, 'loopback-key.pem'), 'utf8');
+const pem = (name: string) => readFileSync(path.join(fixtures, name), 'utf8');
+const key = pem('loopback-key.pem');
+const CERTIFICATES = {
+  google: pem('google-cert.pem'),
+  'self-signed': pem('self-signed-cert.pem'),
+  'other-name': pem('other-name-cert.pem'),
+  // For a TLS proxy on 127.0.0.1.
+  proxy: pem('proxy-cert.pem'),
+};
+export type Certificate = keyof typeof CERTIFICATES;
 
-setDefaultCACertificates([...getCACertificates('default'), cert]);
+setDefaultCACertificates([...getCACertificates('default'), pem('test-ca-cert.pem')]);
+
+// More than any answer may be: the commands cut an answer off after 1 MiB.
+const FLOOD_BYTES = 3 * 1024 * 1024;
+const DRIP_EVERY_MS = 50;
 
 export type Seen = {
   host: string;
@@ -36,15 +53,37 @@ export type Seen = {
   body: string;
 };
 /** What the stand-in does with a request it has read whole. */
-export type Behaviour = (seen: Seen) => Reply | 'never answer' | 'drop the connection';
+export type Behaviour = (
+  seen: Seen,
+) =>
+  | Reply
+  | 'never answer'
+  | 'drop the connection'
+  // A 200 whose body comes a byte at a time and never ends.
+  | 'drip'
+  // A 200 whose body runs on past any limit.
+  | 'flood';
+
+/** How the proxy answers CONNECT: tunnels, or sends this head and stops there. */
+export type ProxyAnswer = 'tunnel' | string | 'endless head';
 
 const listening = (server: Server) =>
   new Promise<number>((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
   );
 
+function head(status: number, headers: Record<string, string>): string {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} Stand-in\r\n${lines.join('')}\r\n`;
+}
+
 /** Reads HTTP/1.1 requests off a socket, whole, and hands each to `behaviour`. */
-function serve(socket: TLSSocket, behaviour: Behaviour, seen: Seen[]) {
+function serve(
+  socket: TLSSocket,
+  behaviour: Behaviour,
+  seen: Seen[],
+  { keepAlive, timers }: { keepAlive: boolean; timers: Set<NodeJS.Timeout> },
+) {
   let received = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
     received = Buffer.concat([received, chunk]);
@@ -70,27 +109,55 @@ function serve(socket: TLSSocket, behaviour: Behaviour, seen: Seen[]) {
       socket.destroy();
       return;
     }
+    if (outcome === 'drip' || outcome === 'flood') {
+      socket.write(head(200, { 'content-type': 'application/json', connection: 'close' }));
+      if (outcome === 'flood') {
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          for (let sent = 0; sent < FLOOD_BYTES && !socket.destroyed; sent += chunk.length) {
+            if (!socket.write(chunk)) return socket.once('drain', more);
+          }
+        };
+        socket.write('{"name": "');
+        more();
+        return;
+      }
+      const drip = setInterval(() => socket.write(' '), DRIP_EVERY_MS);
+      timers.add(drip);
+      socket.once('close', () => clearInterval(drip));
+      return;
+    }
     const [status, replyBody = '', replyHeaders = {}] = outcome;
     const text = typeof replyBody === 'string' ? replyBody : JSON.stringify(replyBody);
-    const head = Object.entries({
-      'content-type': typeof replyBody === 'string' ? 'text/plain' : 'application/json',
-      ...replyHeaders,
-      'content-length': String(Buffer.byteLength(text)),
-      connection: 'close',
-    })
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.end(`HTTP/1.1 ${status} Stand-in\r\n${head}\r\n${text}`);
+    const answer =
+      head(status, {
+        'content-type': typeof replyBody === 'string' ? 'text/plain' : 'application/json',
+        ...replyHeaders,
+        'content-length': String(Buffer.byteLength(text)),
+        connection: keepAlive ? 'keep-alive' : 'close',
+      }) + text;
+    if (keepAlive) socket.write(answer);
+    else socket.end(answer);
   });
   socket.on('error', () => {});
 }
 
-export async function loopbackGoogle(behaviour: Behaviour) {
+export async function loopbackGoogle(
+  behaviour: Behaviour,
+  {
+    certificate = 'google' as Certificate,
+    keepAlive = false,
+    proxyAnswer = 'tunnel' as ProxyAnswer,
+  } = {},
+) {
   const seen: Seen[] = [];
-  const sockets = new Set<{ destroy(): void }>();
-  const tlsServer = createTlsServer({ key, cert }, (socket) => {
+  const sockets = new Set<Duplex>();
+  const timers = new Set<NodeJS.Timeout>();
+  let connections = 0;
+  const tlsServer = createTlsServer({ key, cert: CERTIFICATES[certificate] }, (socket) => {
+    connections += 1;
     sockets.add(socket);
-    serve(socket, behaviour, seen);
+    serve(socket, behaviour, seen, { keepAlive, timers });
   });
   const tlsPort = await listening(tlsServer);
   // Takes the connection and drops it before any TLS.
@@ -102,45 +169,84 @@ export async function loopbackGoogle(behaviour: Behaviour) {
   await new Promise((resolve) => closed.close(resolve));
 
   const tunnels: string[] = [];
-  const proxy = createHttpServer((_, response) => response.writeHead(405).end());
-  proxy.on('connect', (request: IncomingMessage, client) => {
+  const onConnect = (request: IncomingMessage, client: Duplex) => {
     tunnels.push(request.url ?? '');
-    const upstream = connectTcp(tlsPort, '127.0.0.1', () => {
+    sockets.add(client);
+    client.on('error', () => {});
+    if (proxyAnswer === 'endless head') {
+      const line = `x-filler: ${'x'.repeat(1000)}\r\n`;
+      const more = () => {
+        client.write('HTTP/1.1 200 Connection established\r\n');
+        while (!client.destroyed && client.write(line));
+        if (!client.destroyed) client.once('drain', more);
+      };
+      more();
+      return;
+    }
+    if (proxyAnswer !== 'tunnel') {
+      client.write(proxyAnswer);
+      return;
+    }
+    const upstream: Socket = connectTcp(tlsPort, '127.0.0.1', () => {
       client.write('HTTP/1.1 200 Connection established\r\n\r\n');
       upstream.pipe(client).pipe(upstream);
     });
-    sockets.add(upstream).add(client);
+    sockets.add(upstream);
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
-  });
+  };
+  const proxy = createHttpServer((_, response) => response.writeHead(405).end());
+  proxy.on('connect', onConnect);
   const proxyPort = await listening(proxy);
+  // The same proxy spoken to over TLS, with its own certificate, good or not.
+  const tlsProxies = (['proxy', 'self-signed'] as const).map((cert) => {
+    const server = https.createServer({ key, cert: CERTIFICATES[cert] }, (_, response) =>
+      response.writeHead(405).end(),
+    );
+    server.on('connect', onConnect);
+    server.on('secureConnection', (socket) => sockets.add(socket));
+    return server;
+  });
+  const [tlsProxyPort, impostorProxyPort] = await Promise.all(tlsProxies.map(listening));
 
   const close = () => {
+    timers.forEach((timer) => clearInterval(timer));
     sockets.forEach((socket) => socket.destroy());
-    [tlsServer, resetServer, proxy].forEach((server) => server.close());
+    [tlsServer, resetServer, proxy, ...tlsProxies].forEach((server) => server.close());
   };
   return {
     seen,
     tunnels,
+    /** TLS connections the stand-in took, each a handshake that passed on its side. */
+    connections: () => connections,
     proxyUrl: `http://127.0.0.1:${proxyPort}`,
+    tlsProxyUrl: `https://127.0.0.1:${tlsProxyPort}`,
+    impostorProxyUrl: `https://127.0.0.1:${impostorProxyPort}`,
     close,
     /**
      * Sends this process's direct connections to `host` here, as the network would: to the
-     * stand-in, to a server that resets before TLS, or to a port that refuses.
+     * stand-in, to a server that resets before TLS, or to a port that refuses. Every TLS option
+     * of the request is kept, its checks of the certificate above all.
      */
     route(host: string, how: 'serve' | 'reset before TLS' | 'refuse' = 'serve') {
       const createConnection = https.Agent.prototype.createConnection;
-      mock.method(
-        https.Agent.prototype,
-        'createConnection',
-        function (this: https.Agent, options: { host?: string }, ...rest: unknown[]) {
-          if (options.host !== host) {
-            return Reflect.apply(createConnection, this, [options, ...rest]);
-          }
-          const port = { serve: tlsPort, 'reset before TLS': resetPort, refuse: refusedPort }[how];
-          return connectTls({ host: '127.0.0.1', port, servername: host });
-        },
-      );
+      const port = { serve: tlsPort, 'reset before TLS': resetPort, refuse: refusedPort }[how];
+      https.Agent.prototype.createConnection = function (
+        this: https.Agent,
+        options: ConnectionOptions,
+        ...rest: unknown[]
+      ) {
+        if (options.host !== host) return Reflect.apply(createConnection, this, [options, ...rest]);
+        return connectTls({ ...options, host: '127.0.0.1', port, servername: host });
+      } as typeof createConnection;
+      restoreRoutes.push(() => (https.Agent.prototype.createConnection = createConnection));
     },
   };
+}
+
+const restoreRoutes: (() => void)[] = [];
+
+/** Sends every host's connections where the network would again. */
+export function unroute() {
+  while (restoreRoutes.length > 0) restoreRoutes.pop()!();
 }

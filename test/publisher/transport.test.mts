@@ -17,15 +17,22 @@ import {
   writeFile,
   tokenRequestCount,
   TOKEN,
-  type Reply,
+  PROJECT_ID,
 } from './fakeGoogle.mts';
+import {
+  deliveryPage,
+  fcmAccepted,
+  fcmRefused,
+  iamToken,
+  stsToken,
+} from './googleAnswers.mts';
 import { ANSWER_LIMITS, lastLine, progressLines, run, waits } from './harness.mts';
 import { loopbackGoogle, type Behaviour } from './loopbackGoogle.mts';
 
 const MAY_HAVE_GONE_OUT =
   "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
 const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
-const SENT: Reply = [200, { name: 'projects/velmo-test/messages/1' }];
+const SENT = fcmAccepted(PROJECT_ID);
 
 let google: Awaited<ReturnType<typeof loopbackGoogle>> | undefined;
 afterEach(() => {
@@ -76,7 +83,7 @@ describe('what became of a request to FCM', () => {
     },
     {
       fate: 'a 500: it may be there',
-      behaviour: () => [500, { error: { code: 500, status: 'INTERNAL' } }],
+      behaviour: () => fcmRefused(500),
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(its answer was HTTP 500, internal error, which does not say whether it took the message\)\./,
@@ -140,7 +147,7 @@ it('Ctrl-C while FCM has the request: it may have gone out, exit 130', async () 
 
 describe("Google's sign-in service on loopback", () => {
   it('silent: exit 1, naming it, and FCM gets nothing', async () => {
-    const fcm = fakeGoogle([[200, { name: 'projects/velmo-test/messages/1' }]], []);
+    const fcm = fakeGoogle([SENT], []);
     google = await loopbackGoogle(() => 'never answer');
     google.route('oauth2.googleapis.com');
     const result = await run(SEND);
@@ -159,7 +166,7 @@ describe("Google's sign-in service on loopback", () => {
   });
 
   it('dropping the connection: asked again, one request an attempt, five in all', async () => {
-    const fcm = fakeGoogle([[200, { name: 'projects/velmo-test/messages/1' }]], []);
+    const fcm = fakeGoogle([SENT], []);
     google = await loopbackGoogle(() => 'drop the connection');
     google.route('oauth2.googleapis.com');
     const result = await run(SEND);
@@ -280,24 +287,9 @@ describe('a proxy', () => {
       credential_source: { file: writeFile('oidc-token', 'eyJ.fake.oidc') },
     });
     google = await loopbackGoogle(({ host }) => {
-      if (host === 'sts.googleapis.com') {
-        return [
-          200,
-          {
-            access_token: 'ya29.sts',
-            issued_token_type: 'urn:ietf:params:oauth:token-type:access_token',
-            token_type: 'Bearer',
-            expires_in: 3600,
-          },
-        ];
-      }
-      if (host === 'iamcredentials.googleapis.com') {
-        return [
-          200,
-          { accessToken: ACCESS_TOKEN, expireTime: new Date(Date.now() + 3600_000).toISOString() },
-        ];
-      }
-      return [200, { androidDeliveryData: [] }];
+      if (host === 'sts.googleapis.com') return stsToken('ya29.sts');
+      if (host === 'iamcredentials.googleapis.com') return iamToken(ACCESS_TOKEN);
+      return deliveryPage([]);
     });
     process.env.HTTPS_PROXY = google.proxyUrl;
     throughTheProxyOnly();

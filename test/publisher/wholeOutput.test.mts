@@ -78,7 +78,7 @@ describe('a command run from its entry, into a pipe that reads slowly', () => {
     assert.equal(result.code, 0);
     assert.match(
       result.stdout,
-      /^Sent to all_updates in project velmo-test, labelled .*: projects\/velmo-test\/messages\/1\n$/,
+      /^Sent to all_updates in project velmo-test, labelled .*: projects\/velmo-test\/messages\/0:1500415314455276%31bd1c9631bd1c96\n$/,
     );
   });
 });
