@@ -87,7 +87,12 @@ function onceSecure(socket: TLSSocket, fate: Fate): void {
  * Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes.
  * Whatever goes wrong, no request reaches the service through it.
  */
-function tunnel({ url }: Proxy, host: string, signal: AbortSignal, fate: Fate): Promise<Socket> {
+function tunnel(
+  { url }: Proxy,
+  host: string,
+  signal: AbortSignal,
+  untrusted: (error: NodeJS.ErrnoException, whose: 'proxy') => void,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
@@ -131,7 +136,7 @@ function tunnel({ url }: Proxy, host: string, signal: AbortSignal, fate: Fate): 
     };
     socket.on('data', onData);
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (CERTIFICATE_FAILURE.test(error.code ?? '')) fate.untrusted = 'proxy';
+      untrusted(error, 'proxy');
       reject(error);
     });
     socket.once('close', () => reject(failure('proxy closed', 'ECONNRESET')));
@@ -149,13 +154,20 @@ export async function requestGoogle(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Fate> {
   const fate: Fate = { connected: false, finished: false };
+  // A certificate's failure, where it comes first: what the connection's end then says is not
+  // the reason.
+  const untrusted = (error: NodeJS.ErrnoException, whose: 'service' | 'proxy') => {
+    if (fate.connected || fate.untrusted || !CERTIFICATE_FAILURE.test(error.code ?? '')) return;
+    fate.untrusted = whose;
+    fate.errorCode = error.code;
+  };
   const limit = AbortSignal.timeout(call.answerWithinMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
   const proxy = proxyFor(url.hostname, env);
   let tunnelled: Socket | undefined;
   if (proxy) {
     try {
-      tunnelled = await tunnel(proxy, url.hostname, signal, fate);
+      tunnelled = await tunnel(proxy, url.hostname, signal, untrusted);
     } catch (error) {
       return failed(fate, error, call.signal, limit);
     }
@@ -176,7 +188,11 @@ export async function requestGoogle(
       ...(tunnelled
         ? {
             createConnection: () =>
-              connectTls({ socket: tunnelled, servername: url.hostname, ALPNProtocols: ['http/1.1'] }),
+              connectTls({
+                socket: tunnelled,
+                servername: url.hostname,
+                ALPNProtocols: ['http/1.1'],
+              }).once('error', (error: NodeJS.ErrnoException) => untrusted(error, 'service')),
           }
         : { agent: false }),
       signal,
@@ -195,6 +211,7 @@ export async function requestGoogle(
         chunks.push(chunk);
       });
       response.on('end', () => {
+        if (settled) return;
         fate.body = Buffer.concat(chunks).toString('utf8');
         settle();
       });
@@ -205,19 +222,22 @@ export async function requestGoogle(
     outgoing.once('socket', (socket) => onceSecure(socket as TLSSocket, fate));
     outgoing.once('finish', () => (fate.finished = true));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
-      if (!fate.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) fate.untrusted = 'service';
+      untrusted(error, 'service');
       settle(error);
     });
     outgoing.end(call.body);
   });
 }
 
-function failed(fate: Fate, error: unknown, stop: AbortSignal | undefined, limit: AbortSignal): Fate {
-  if (fate.errorCode === undefined) {
-    fate.errorCode = (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-    if (stop?.aborted) fate.aborted = true;
-    else if (limit.aborted) fate.timedOut = true;
-  }
+function failed(
+  fate: Fate,
+  error: unknown,
+  stop: AbortSignal | undefined,
+  limit: AbortSignal,
+): Fate {
+  fate.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
+  if (stop?.aborted) fate.aborted = true;
+  else if (limit.aborted) fate.timedOut = true;
   return fate;
 }
 

@@ -220,7 +220,7 @@ function describeFailure(
       'or something on the network answers in its place; try again later.'
     );
   }
-  const cause = failure.cause as Pick<Fate, 'untrusted'> & { code?: string } | undefined;
+  const cause = failure.cause as (Pick<Fate, 'untrusted'> & { code?: string }) | undefined;
   if (cause?.untrusted) return untrustedLine(SERVICE, { ...cause, errorCode: cause.code });
   const refusal = failure.response;
   if (refusal?.status !== undefined) {

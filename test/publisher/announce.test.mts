@@ -514,9 +514,7 @@ describe('a failure', () => {
     },
     {
       what: 'a long reason from FCM, cut to 200 characters on one line',
-      replies: [
-        fcmRefused(400, { message: `a\n${'b'.repeat(300)}` }),
-      ],
+      replies: [fcmRefused(400, { message: `a\n${'b'.repeat(300)}` })],
       says: new RegExp(
         `^FCM answered 400 \\(INVALID_ARGUMENT: a ${'b'.repeat(197)}…\\): it refused`,
       ),
@@ -588,10 +586,7 @@ describe('a failure', () => {
     },
     {
       what: '429s, then 503s: five attempts in all',
-      replies: [
-        ...Array(3).fill(fcmRefused(429)),
-        fcmRefused(503),
-      ],
+      replies: [...Array(3).fill(fcmRefused(429)), fcmRefused(503)],
       says: 'FCM answered 503 (UNAVAILABLE) to the last of 5 requests: FCM seems to have an outage; try again later.',
       requests: 5,
       waits: [1000, 2000, 4000, 8000],

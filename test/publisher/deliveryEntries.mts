@@ -4,7 +4,11 @@ import { deliveryEntry } from './googleAnswers.mts';
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** An entry for the day `daysAgo` days before today (UTC), at the reference's example figures. */
-export function entry(daysAgo: number, label: string, changes?: Parameters<typeof deliveryEntry>[2]) {
+export function entry(
+  daysAgo: number,
+  label: string,
+  changes?: Parameters<typeof deliveryEntry>[2],
+) {
   const date = new Date(Date.now() - daysAgo * DAY_MS);
   return deliveryEntry(
     { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() },

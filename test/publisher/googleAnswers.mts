@@ -116,7 +116,9 @@ export function serviceDisabled(
           { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message },
           {
             '@type': 'type.googleapis.com/google.rpc.Help',
-            links: [{ description: 'Google developers console API activation', url: activationUrl }],
+            links: [
+              { description: 'Google developers console API activation', url: activationUrl },
+            ],
           },
         ],
       },
@@ -194,7 +196,10 @@ export const stsRefused = (description: string): Reply => [
 /** IAM Service Account Credentials' generateAccessToken (200): camel case, an RFC 3339 time. */
 export const iamToken = (accessToken: string): Reply => [
   200,
-  { accessToken, expireTime: new Date(Date.now() + 3600_000).toISOString().replace(/\.\d+Z$/, 'Z') },
+  {
+    accessToken,
+    expireTime: new Date(Date.now() + 3600_000).toISOString().replace(/\.\d+Z$/, 'Z'),
+  },
 ];
 
 /** A Google Cloud machine's metadata server (200), with the header it always sends. */

@@ -53,9 +53,7 @@ export type Seen = {
   body: string;
 };
 /** What the stand-in does with a request it has read whole. */
-export type Behaviour = (
-  seen: Seen,
-) =>
+export type Behaviour = (seen: Seen) =>
   | Reply
   | 'never answer'
   | 'drop the connection'

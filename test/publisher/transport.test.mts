@@ -19,13 +19,7 @@ import {
   TOKEN,
   PROJECT_ID,
 } from './fakeGoogle.mts';
-import {
-  deliveryPage,
-  fcmAccepted,
-  fcmRefused,
-  iamToken,
-  stsToken,
-} from './googleAnswers.mts';
+import { deliveryPage, fcmAccepted, fcmRefused, iamToken, stsToken } from './googleAnswers.mts';
 import { ANSWER_LIMITS, lastLine, progressLines, run, waits } from './harness.mts';
 import { loopbackGoogle, type Behaviour } from './loopbackGoogle.mts';
 
@@ -94,6 +88,20 @@ describe('what became of a request to FCM', () => {
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
+    },
+    {
+      fate: 'a 200 dripped a byte at a time: the limit is for the whole answer',
+      behaviour: () => 'drip',
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(no answer within 1 s\)\./,
+    },
+    {
+      fate: 'a 200 that runs on past 1 MiB',
+      behaviour: () => 'flood',
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(its answer ran on past 1 MiB and was cut off\)\./,
     },
     {
       fate: 'a 200 with an HTML page',
@@ -304,4 +312,134 @@ describe('a proxy', () => {
     const read = google.seen.find(({ host }) => host === 'fcmdata.googleapis.com');
     assert.equal(read?.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
   });
+});
+
+describe('a connection kept alive', () => {
+  it('dropped after a whole second request: it may be there, so it is not sent a third time', async () => {
+    fakeGoogle([]);
+    let requests = 0;
+    google = await loopbackGoogle(
+      () => ((requests += 1) === 1 ? fcmRefused(503) : 'drop the connection'),
+      { keepAlive: true },
+    );
+    google.route('fcm.googleapis.com');
+    const result = await run(SEND);
+
+    assert.equal(result.code, 3);
+    assert.match(
+      lastLine(result.stderr),
+      /^The announcement may have gone out: FCM did not answer \(the connection was lost after the request was sent \(ECONNRESET\)\)\./,
+    );
+    assert.equal(fcmRequests(), 2);
+  });
+});
+
+describe('an impostor gets nothing', () => {
+  const impostors = [
+    ['a self-signed certificate', 'self-signed', 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+    ["a trusted certificate for another host's name", 'other-name', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+  ] as const;
+  const posing = (service: string, code: string) =>
+    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS.`;
+
+  for (const [shows, certificate, code] of impostors) {
+    it(`posing as the sign-in service with ${shows}: no assertion, exit 1`, async () => {
+      const fcm = fakeGoogle([SENT], []);
+      google = await loopbackGoogle(() => TOKEN, { certificate });
+      google.route('oauth2.googleapis.com');
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.equal(
+        result.stderr,
+        `${posing("Google's sign-in service", code)} Nothing was sent.\n`,
+      );
+      assert.deepEqual(google.seen, []);
+      assert.equal(fcm.length, 0);
+    });
+
+    it(`posing as FCM with ${shows}: no token, exit 1, asked once`, async () => {
+      fakeGoogle([]);
+      google = await loopbackGoogle(() => SENT, { certificate });
+      google.route('fcm.googleapis.com');
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.equal(result.stderr, `${posing('FCM', code)}\n`);
+      assert.deepEqual(google.seen, []);
+      assert.equal(tokenRequestCount(), 1);
+    });
+
+    it(`at the end of an http:// proxy's tunnel with ${shows}: nothing through it`, async () => {
+      nock.cleanAll();
+      answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
+      google = await loopbackGoogle(() => SENT, { certificate });
+      process.env.HTTPS_PROXY = google.proxyUrl;
+      process.env.NO_PROXY = 'oauth2.googleapis.com';
+      throughTheProxyOnly();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.equal(result.stderr, `${posing('FCM', code)}\n`);
+      assert.deepEqual(google.tunnels, ['fcm.googleapis.com:443']);
+      assert.deepEqual(google.seen, []);
+    });
+  }
+
+  it('as an https:// proxy with a self-signed certificate: no CONNECT, no assertion, exit 1', async () => {
+    const fcm = fakeGoogle([SENT]);
+    google = await loopbackGoogle(() => TOKEN);
+    process.env.HTTPS_PROXY = google.impostorProxyUrl;
+    throughTheProxyOnly();
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      "The proxy's certificate failed its checks (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent through it: check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n",
+    );
+    assert.deepEqual(google.tunnels, []);
+    assert.deepEqual(google.seen, []);
+    assert.equal(tokenRequestCount() + fcm.length, 0);
+  });
+
+  it('an https:// proxy whose certificate passes carries the send', async () => {
+    nock.cleanAll();
+    google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
+    process.env.HTTPS_PROXY = google.tlsProxyUrl;
+    throughTheProxyOnly();
+    const result = await run(SEND);
+
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(google.tunnels, ['oauth2.googleapis.com:443', 'fcm.googleapis.com:443']);
+  });
+});
+
+describe('a proxy that answers CONNECT oddly: the tunnel is refused, nothing goes through', () => {
+  for (const [what, proxyAnswer, says] of [
+    [
+      'with a status of four digits',
+      'HTTP/1.1 2000 OK\r\n\r\n',
+      "Google's sign-in service could not be reached (EPROXYREFUSED) in 5 attempts",
+    ],
+    [
+      'with a head that never ends',
+      'endless head',
+      "Google's sign-in service sent an answer longer than any it gives (over 1 MiB), cut off there in 5 attempts",
+    ],
+  ] as const) {
+    it(what, async () => {
+      const fcm = fakeGoogle([SENT], []);
+      google = await loopbackGoogle(() => TOKEN, { proxyAnswer });
+      process.env.HTTPS_PROXY = google.proxyUrl;
+      throughTheProxyOnly();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.ok(lastLine(result.stderr).startsWith(says), result.stderr);
+      assert.equal(google.tunnels.length, 5);
+      assert.deepEqual(google.seen, []);
+      assert.equal(fcm.length, 0);
+    });
+  }
 });
