@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -8,6 +7,7 @@ import {
 } from '../app/identity.ts';
 import { credentialName, credentialProject, PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal } from './refusal.mts';
+import { readSmallFile, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
@@ -27,10 +27,16 @@ export async function readAppProject(
   const file = path.resolve(projectRoot, named || DEFAULT_GOOGLE_SERVICES_FILE);
   let text;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readSmallFile(file)).toString('utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && !named) return undefined;
+    if (code === TOO_LARGE) {
+      throw new Refusal(
+        `The app's Firebase file ${file} runs past 1 MiB, far larger than one can be, so the ` +
+          "app's project is unknown.",
+      );
+    }
     throw new Refusal(
       `The app's Firebase file ${file}${named ? `, which ${GOOGLE_SERVICES_FILE_SETTING} names,` : ''} ` +
         `cannot be read (${code ?? 'unknown error'}), so the app's project is unknown.`,

@@ -1,15 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 import { Refusal } from './refusal.mts';
+import { readSmallFile, readSmallInput, TOO_LARGE } from './smallFile.mts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-async function readAll(input: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of input) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
-}
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
@@ -19,9 +13,10 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
   const where = file === '-' ? 'standard input' : file;
   let bytes: Buffer;
   try {
-    bytes = file === '-' ? await readAll(stdin) : await readFile(file);
+    bytes = file === '-' ? await readSmallInput(stdin) : await readSmallFile(file);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
     throw new Refusal(`Cannot read the body from ${where} (${reason}).`);
   }
   let text: string;

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { Refusal } from './refusal.mts';
+import { readSmallFile, TOO_LARGE } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
 // The standard setting, which Google's libraries and gcloud read too.
@@ -37,6 +38,33 @@ const IMPERSONATION_URL =
   /^https:\/\/iamcredentials\.googleapis\.com\/v1\/projects\/-\/serviceAccounts\/([^/?#]+):generateAccessToken$/;
 const TOKEN_EXCHANGE_URL =
   /^https:\/\/sts(?:\.[a-z0-9-]+)*\.googleapis\.com\/v1\/(?:token|oauthtoken)$/;
+
+// Every field by which a credentials file, or credentials within it, tells the sign-in library
+// where to send what it holds, and the one kind of place each may name: Google's own.
+const ENDPOINTS: Record<string, [rule: RegExp, what: string]> = {
+  token_url: [TOKEN_EXCHANGE_URL, "Google's token exchange (sts.googleapis.com)"],
+  token_info_url: [
+    /^https:\/\/sts\.googleapis\.com\/v1\/introspect$/,
+    "Google's token exchange (sts.googleapis.com)",
+  ],
+  service_account_impersonation_url: [
+    IMPERSONATION_URL,
+    "Google's IAM (iamcredentials.googleapis.com)",
+  ],
+  token_uri: [
+    /^https:\/\/(?:oauth2\.googleapis\.com\/token|accounts\.google\.com\/o\/oauth2\/token)$/,
+    "Google's sign-in service (oauth2.googleapis.com)",
+  ],
+  cloud_resource_manager_url: [
+    /^https:\/\/cloudresourcemanager\.googleapis\.com\/v1\/projects\/$/,
+    "Google's Resource Manager (cloudresourcemanager.googleapis.com)",
+  ],
+  // The library makes its default addresses from this.
+  universe_domain: [/^googleapis\.com$/, "Google's own (googleapis.com)"],
+};
+
+// What an impersonation may take its source from, as the library reads it.
+const SOURCE_TYPES = new Set(['service_account', 'authorized_user', 'external_account']);
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -100,6 +128,36 @@ function lacking(file: string, json: Fields, type: string, fields: string[]): vo
   }
 }
 
+/**
+ * Checks every depth of a credentials file, the credentials an impersonation takes its source
+ * from included: each endpoint it names is Google's, and nothing in it runs a program.
+ */
+function checkWhole(file: string, value: unknown, where: string[] = []): void {
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, inner] of Object.entries(value)) {
+    const field = [...where, key].join('.');
+    // A credentials file that runs a program could run anything: the command runs none, whatever
+    // GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES says.
+    if (key === 'executable') {
+      throw refuse(
+        file,
+        `gets its token by running a program, which this command does not do (${field})`,
+      );
+    }
+    const endpoint = Object.hasOwn(ENDPOINTS, key) ? ENDPOINTS[key] : undefined;
+    if (endpoint && !(typeof inner === 'string' && endpoint[0].test(inner))) {
+      throw refuse(file, `has a ${field} that is not ${endpoint[1]}`);
+    }
+    if (
+      key === 'source_credentials' &&
+      !SOURCE_TYPES.has((inner as Fields | null)?.type as string)
+    ) {
+      throw refuse(file, `has ${field} of a type that this command does not know`);
+    }
+    checkWhole(file, inner, [...where, key]);
+  }
+}
+
 /** Checks a credentials file of each type that the command knows, before any request. */
 function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credential {
   const { type } = json;
@@ -130,20 +188,6 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
       if (typeof source !== 'object' || source === null) {
         throw refuse(file, 'is of type external_account but lacks credential_source');
       }
-      if (!TOKEN_EXCHANGE_URL.test(json.token_url as string)) {
-        throw refuse(
-          file,
-          "has a token_url that is not Google's token exchange (sts.googleapis.com)",
-        );
-      }
-      const impersonation = json.service_account_impersonation_url;
-      if (impersonation !== undefined && !IMPERSONATION_URL.test(String(impersonation))) {
-        throw refuse(file, "has a service_account_impersonation_url that is not Google's IAM");
-      }
-      // A credentials file that runs a program could run anything: the command does not.
-      if (source.executable !== undefined) {
-        throw refuse(file, 'gets its token by running a program, which this command does not do');
-      }
       return { type, file, json };
     }
     default:
@@ -163,9 +207,10 @@ async function readCredentialsFile(
 ): Promise<Credential> {
   let text;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readSmallFile(file)).toString('utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    if (code === TOO_LARGE) throw refuse(file, 'runs past 1 MiB, far larger than one can be');
     throw refuse(file, `cannot be read (${code})`);
   }
   let json;
@@ -177,6 +222,7 @@ async function readCredentialsFile(
   }
   if (typeof json !== 'object' || json === null) throw refuse(file, 'is not a credentials file');
   const credential = credentialOf(file, json, fromGcloud);
+  checkWhole(file, json);
   if (process.platform !== 'win32' && ((await stat(file)).mode & 0o044) !== 0) {
     const noun = credential.type === 'service_account' ? 'key file' : 'credentials file';
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);

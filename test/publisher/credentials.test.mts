@@ -211,6 +211,76 @@ describe('credentials refused before any request', () => {
       says: /gets its token by running a program, which this command does not do/,
     },
     {
+      what: "a token exchange named in another host's query string",
+      credentials: {
+        ...federated,
+        token_url: 'https://sts.example.com/v1/token?next=https://sts.googleapis.com/v1/token',
+      },
+      says: /has a token_url that is not Google's token exchange \(sts\.googleapis\.com\)/,
+    },
+    {
+      what: "a federated identity impersonating through another host than Google's IAM",
+      credentials: {
+        ...federated,
+        service_account_impersonation_url: IMPERSONATION_URL.replace(
+          'iamcredentials.googleapis.com',
+          'iamcredentials.googleapis.com.example.com',
+        ),
+      },
+      says: /has a service_account_impersonation_url that is not Google's IAM/,
+    },
+    {
+      what: 'an impersonation whose source sends its subject token to another host',
+      credentials: {
+        ...impersonated,
+        source_credentials: { ...federated, token_url: 'https://evil.example/v1/token' },
+      },
+      says: /has a source_credentials\.token_url that is not Google's token exchange/,
+    },
+    {
+      what: 'an impersonation whose source runs a program, though the library is told it may',
+      credentials: {
+        ...impersonated,
+        source_credentials: {
+          ...federated,
+          credential_source: { executable: { command: '/usr/bin/touch /tmp/ran' } },
+        },
+      },
+      arrange: () => {
+        process.env.GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES = '1';
+      },
+      says: /gets its token by running a program, which this command does not do \(source_credentials\.credential_source\.executable\)/,
+    },
+    {
+      what: 'an impersonation whose source is a key that signs in elsewhere',
+      credentials: {
+        ...impersonated,
+        source_credentials: { ...serviceAccountKey, token_uri: 'https://evil.example/token' },
+      },
+      says: /has a source_credentials\.token_uri that is not Google's sign-in service/,
+    },
+    {
+      what: "a universe other than Google's, from which the library makes its addresses",
+      credentials: { ...gcloudUser, universe_domain: 'evil.example' },
+      says: /has a universe_domain that is not Google's own/,
+    },
+    {
+      what: 'credentials that never end (/dev/zero)',
+      credentials: {},
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = '/dev/zero';
+      },
+      says: /^The credentials file \/dev\/zero runs past 1 MiB, far larger than one can be: /,
+    },
+    {
+      what: 'an app Firebase file that never ends (/dev/zero)',
+      credentials: serviceAccountKey,
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = '/dev/zero';
+      },
+      says: /^The app's Firebase file \/dev\/zero runs past 1 MiB/,
+    },
+    {
       what: "a user's credentials, with no app file to name the project",
       credentials: gcloudUser,
       arrange: () => delete process.env.GOOGLE_SERVICES_JSON,
@@ -235,6 +305,7 @@ describe('credentials refused before any request', () => {
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
       assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
+      delete process.env.GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES;
     });
   }
 });
