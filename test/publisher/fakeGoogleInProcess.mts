@@ -1,19 +1,37 @@
 // Loaded with --import into a command's own process, so that it runs from its real entry with
 // Google faked as in the other tests. With FAKE_DELIVERY_ENTRIES set, the FCM Data API answers
-// with one page of that many entries; otherwise FCM takes the announcement.
+// with one page of that many entries; otherwise FCM takes the announcement, after a sign-in that
+// FAKE_SIGN_IN may make go wrong: "drip" answers a byte at a time, within a sign-in limit of
+// 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips.
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
-import { fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
+import { answer, fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
 import { fcmAccepted } from './googleAnswers.mts';
+import { loopbackGoogle } from './loopbackGoogle.mts';
 
 const entries = process.env.FAKE_DELIVERY_ENTRIES;
-if (entries === undefined) {
-  fakeGoogle([fcmAccepted(PROJECT_ID)]);
-} else {
+const signIn = process.env.FAKE_SIGN_IN;
+if (entries !== undefined) {
   const count = Number(entries);
   fakeDataApi([
     page(Array.from({ length: count }, (_, index) => entry(index % 14, `announcement-${index}`))),
   ]);
+} else if (signIn === undefined) {
+  fakeGoogle([fcmAccepted(PROJECT_ID)]);
+} else {
+  answer('https://fcm.googleapis.com', `/v1/projects/${PROJECT_ID}/messages:send`, [
+    fcmAccepted(PROJECT_ID),
+  ]);
+  const google = await loopbackGoogle(
+    () => {
+      if (signIn === 'interrupted') process.kill(process.pid, 'SIGINT');
+      return 'drip';
+    },
+    { holdsProcess: false },
+  );
+  google.route('oauth2.googleapis.com');
+  // The entry hands the command `process` as its terminal, where the answer limits may be set.
+  if (signIn === 'drip') Object.assign(process, { answerWithinMs: { signIn: 300 } });
 }
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));

@@ -80,7 +80,11 @@ function serve(
   socket: TLSSocket,
   behaviour: Behaviour,
   seen: Seen[],
-  { keepAlive, timers }: { keepAlive: boolean; timers: Set<NodeJS.Timeout> },
+  {
+    keepAlive,
+    timers,
+    holdsProcess,
+  }: { keepAlive: boolean; timers: Set<NodeJS.Timeout>; holdsProcess: boolean },
 ) {
   let received = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
@@ -121,6 +125,7 @@ function serve(
         return;
       }
       const drip = setInterval(() => socket.write(' '), DRIP_EVERY_MS);
+      if (!holdsProcess) drip.unref();
       timers.add(drip);
       socket.once('close', () => clearInterval(drip));
       return;
@@ -146,6 +151,8 @@ export async function loopbackGoogle(
     certificate = 'google' as Certificate,
     keepAlive = false,
     proxyAnswer = 'tunnel' as ProxyAnswer,
+    // False in a command's own process, whose end the stand-in must not put off.
+    holdsProcess = true,
   } = {},
 ) {
   const seen: Seen[] = [];
@@ -155,7 +162,8 @@ export async function loopbackGoogle(
   const tlsServer = createTlsServer({ key, cert: CERTIFICATES[certificate] }, (socket) => {
     connections += 1;
     sockets.add(socket);
-    serve(socket, behaviour, seen, { keepAlive, timers });
+    if (!holdsProcess) socket.unref();
+    serve(socket, behaviour, seen, { keepAlive, timers, holdsProcess });
   });
   const tlsPort = await listening(tlsServer);
   // Takes the connection and drops it before any TLS.
@@ -206,6 +214,8 @@ export async function loopbackGoogle(
     return server;
   });
   const [tlsProxyPort, impostorProxyPort] = await Promise.all(tlsProxies.map(listening));
+  if (!holdsProcess)
+    [tlsServer, resetServer, proxy, ...tlsProxies].forEach((server) => server.unref());
 
   const close = () => {
     timers.forEach((timer) => clearInterval(timer));

@@ -70,17 +70,77 @@ describe('a command run from its entry, into a pipe that reads slowly', () => {
     assert.equal(rows.length, ENTRIES);
     assert.ok(result.stdout.endsWith('\n'));
   });
+});
 
-  it('ends on its own once the announcement is sent, with nothing left open', async () => {
-    const result = await fromEntry('announce.mjs', ['--title', 'Velmo 2.1 is out', '--yes']);
+/** Runs a command from its entry and times how long its process lives after its last output. */
+function lingering(args: string[], env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      path.join(import.meta.dirname, 'fakeGoogleInProcess.mts'),
+      path.join(PROJECT_ROOT, 'publisher', 'announce.mjs'),
+      ...args,
+    ],
+    {
+      env: {
+        NODE_ENV: 'test',
+        PATH: process.env.PATH,
+        GOOGLE_APPLICATION_CREDENTIALS: keyFile,
+        GOOGLE_SERVICES_JSON: sameProjectAppFile,
+        METADATA_SERVER_DETECTION: 'none',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  let lastOutputAt = 0;
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.on('data', (chunk) => {
+      output += chunk;
+      lastOutputAt = performance.now();
+    });
+  }
+  return new Promise<{ code: number | null; output: string; afterLastLineMs: number }>((resolve) =>
+    child.on('exit', (code) =>
+      resolve({ code, output, afterLastLineMs: performance.now() - lastOutputAt }),
+    ),
+  );
+}
 
-    assert.equal(result.stderr, '');
-    assert.equal(result.code, 0);
-    assert.match(
-      result.stdout,
+describe('a command ends within a second of its last line', () => {
+  for (const [what, signIn, code, says] of [
+    [
+      'after a send',
+      undefined,
+      0,
       /^Sent to all_updates in project velmo-test, labelled .*: projects\/velmo-test\/messages\/0:1500415314455276%31bd1c9631bd1c96\n$/,
-    );
-  });
+    ],
+    [
+      'after a sign-in whose answer dripped past its limit',
+      'drip',
+      1,
+      /^Google's sign-in service did not answer within 1 s \(1 request\)/,
+    ],
+    [
+      'after Ctrl-C while the sign-in waits',
+      'interrupted',
+      130,
+      /^Stopped with Ctrl-C\. Nothing was sent\.\n$/,
+    ],
+  ] as const) {
+    it(what, async () => {
+      const result = await lingering(
+        ['--title', 'Velmo 2.1 is out', '--yes'],
+        signIn ? { FAKE_SIGN_IN: signIn } : {},
+      );
+
+      assert.equal(result.code, code, result.output);
+      assert.match(result.output, says);
+      assert.ok(result.afterLastLineMs < 1000, `lived ${result.afterLastLineMs} ms on`);
+    });
+  }
 });
 
 describe("Google's libraries", () => {
