@@ -93,8 +93,13 @@ describe('sending', () => {
   for (const [answer, code] of [
     ['y\n', 0],
     ['yes\n', 0],
+    ['Y\n', 0],
+    [' YeS \n', 0],
     ['n\n', 1],
     ['\n', 1],
+    ['yikes\n', 1],
+    ['ye\n', 1],
+    ['yes please\n', 1],
     [END_OF_INPUT, 1],
     [CTRL_C, 130],
   ] as const) {
@@ -324,6 +329,11 @@ describe('refusing before any request', () => {
       says: /^The body in .*latin1\.txt is not UTF-8 text\.$/,
     },
     {
+      what: 'a body file that never ends (/dev/zero)',
+      args: ['--title', TITLE, '--body-file', '/dev/zero', '--yes'],
+      says: /^The body in \/dev\/zero runs past 1 MiB\.$/,
+    },
+    {
       what: 'a label that FCM would not take',
       args: ['--title', TITLE, '--label', 'release 2.1', '--yes'],
       says: /^The label "release 2\.1" is not one FCM takes: 1 to 50 letters, digits and "-_\.~%"\.$/,
@@ -337,6 +347,15 @@ describe('refusing before any request', () => {
       what: 'an unknown flag',
       args: ['--title', TITLE, '--topic', 'x'],
       says: /Unknown option '--topic'/,
+    },
+    {
+      what: 'no credentials, on a machine that Google Cloud would run but the setting says is none',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.K_SERVICE = 'announcer';
+        process.env.METADATA_SERVER_DETECTION = 'none';
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*, and this is no Google Cloud machine/,
     },
     {
       what: 'no key setting',
@@ -548,6 +567,21 @@ describe('a failure', () => {
       waits: [1000, 2000, 4000, 8000],
     },
     {
+      what: 'the sign-in service timing out the request (408) each time',
+      token: [oauthUnavailable(408)],
+      says: "Google's sign-in service answered 408 (request timeout) to the last of 5 requests: Google's sign-in service seems to have an outage; try again later. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 5,
+      waits: [1000, 2000, 4000, 8000],
+    },
+    {
+      what: 'a sign-in answered without an access token',
+      token: [[200, { expires_in: 3599, token_type: 'Bearer' }]],
+      says: "Google's sign-in service answered without an access token (1 request): it may be failing, or something on the network answers in its place; try again later. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 1,
+    },
+    {
       what: 'the sign-in service asking for more time than there is',
       token: [oauthUnavailable(500, { 'Retry-After': '120' })],
       says: "Google's sign-in service answered 500 (internal error) to the one request: Google's sign-in service seems to have an outage; try again in 120 s, as it asked. Nothing was sent.",
@@ -713,6 +747,21 @@ describe('a failure', () => {
 });
 
 describe('Ctrl-C once the requests have begun', () => {
+  for (const [what, replies, token] of [
+    ['FCM', [fcmRefused(503), SENT], [TOKEN]],
+    ['the sign-in service', [SENT], [oauthUnavailable(503), TOKEN]],
+  ] as const) {
+    it(`while waiting to ask ${what} again: nothing was sent, exit 130`, async () => {
+      const received = fakeGoogle([...replies], [...token]);
+      const result = await run(['--title', TITLE, '--yes'], { interruptWaiting: true });
+
+      assert.equal(result.code, 130);
+      assert.equal(lastLine(result.stderr), 'Stopped with Ctrl-C. Nothing was sent.');
+      assert.equal(progressLines(result.stderr).length, 1);
+      assert.equal(received.length, what === 'FCM' ? 1 : 0);
+    });
+  }
+
   /** Answers `path` only after Ctrl-C, too late for a command that listens. */
   const interruptAt = (origin: string, path: string, reply: Reply) =>
     nock(origin)

@@ -305,7 +305,6 @@ describe('credentials refused before any request', () => {
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
       assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
-      delete process.env.GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES;
     });
   }
 });

@@ -3,7 +3,13 @@ import { describe, it } from 'node:test';
 
 import { deliveries } from '../../publisher/deliveriesCommand.mts';
 import { DAY_MS, entry, page } from './deliveryEntries.mts';
-import { ACCESS_TOKEN, fakeDataApi, PROJECT_ID, writeFile } from './fakeGoogle.mts';
+import {
+  ACCESS_TOKEN,
+  appFirebaseFile,
+  fakeDataApi,
+  PROJECT_ID,
+  writeFile,
+} from './fakeGoogle.mts';
 import {
   frontEndPage,
   googleError,
@@ -108,6 +114,25 @@ describe('npm run deliveries', () => {
       );
     });
   }
+
+  it('keeps stdout to the JSON alone with --json, with no data too', async () => {
+    fakeDataApi([page([])]);
+    const result = await deliveriesRun(['--json']);
+
+    assert.equal(result.code, 0);
+    assert.equal(result.stdout, '[]\n');
+    assert.match(result.stderr, /^No delivery data for com\.velmo\.reminder in the last 14 days\./);
+  });
+
+  it("writes a label's bidirectional marks as JSON's escapes, the same text to a program", async () => {
+    const label = 'release\u202egpj.exe';
+    fakeDataApi([page([entry(1, label)])]);
+    const result = await deliveriesRun(['--json']);
+
+    assert.equal(result.code, 0);
+    assert.ok(result.stdout.includes('"release\\u202egpj.exe"'));
+    assert.equal(JSON.parse(result.stdout)[0].analyticsLabel, label);
+  });
 
   it('says that the data could not be read when the sign-in fails, never that nothing was sent', async () => {
     const received = fakeDataApi(
@@ -271,6 +296,15 @@ describe('npm run deliveries', () => {
         });
       },
       says: /no-client\.json has no Android app com\.velmo\.reminder with an app ID/,
+    },
+    {
+      what: "an app ID not of Firebase's shape, which would change the request's path",
+      arrange: () => {
+        const file = appFirebaseFile(PROJECT_ID);
+        file.client[1].client_info.mobilesdk_app_id = '1:123456789012:android:../../other';
+        process.env.GOOGLE_SERVICES_JSON = writeFile('odd-app-id.json', file);
+      },
+      says: /odd-app-id\.json has no Android app com\.velmo\.reminder with an app ID/,
     },
   ]) {
     it(`refuses ${what}, exit 2, before any request`, async () => {

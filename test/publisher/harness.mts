@@ -39,6 +39,8 @@ const SETTINGS = [
   'GOOGLE_SERVICES_JSON',
   'CLOUDSDK_CONFIG',
   'METADATA_SERVER_DETECTION',
+  'K_SERVICE',
+  'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES',
   'HTTPS_PROXY',
   'https_proxy',
   'NO_PROXY',
@@ -94,6 +96,8 @@ export async function run(
     command = announce as Command,
     // Time that passes at the prompt before the answer.
     thinkMs = 0,
+    // Ctrl-C during the first wait between attempts.
+    interruptWaiting = false,
   } = {},
 ) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
@@ -112,6 +116,7 @@ export async function run(
   const wait = async (ms: number) => {
     waits.push(ms);
     clock.now += ms;
+    if (interruptWaiting && waits.length === 1) process.emit('SIGINT', 'SIGINT');
   };
   const code = await command(args, {
     stdin,
