@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from './workspace';
@@ -33,3 +34,46 @@ it('stops on a Node older than engines asks for, naming both versions and how to
       '(nvm install 24, or see "Set up" in README.md) and run it again.',
   );
 });
+
+// Every command that README.md names, run through npm as a user runs it.
+const COMMANDS = [
+  'test',
+  'android',
+  'preview',
+  'announce',
+  'deliveries',
+  'bench',
+  'bench:publisher',
+  'screenshot',
+  'icons',
+];
+
+// Set for the commands run here: were the check ever to let `npm run test` go on, the tests it runs
+// would not run these again.
+const NESTED = 'VELMO_OLD_NODE_CHECK';
+
+(process.env[NESTED] ? it.skip.each(COMMANDS) : it.each(COMMANDS))(
+  'npm run %s stops on an old Node with one line and exit 1',
+  (command) => {
+    const oldest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).engines
+      .node as string;
+    const result = spawnSync('npm', ['run', '-s', command], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+      timeout: 20_000,
+      env: {
+        ...process.env,
+        [NESTED]: '1',
+        // npm and the commands it starts run on this Node, which then says it is an old one.
+        PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}`,
+        NODE_OPTIONS: `--import=${path.join(__dirname, 'fixtures/oldNode.mjs')}`,
+      },
+    });
+
+    expect(result.status).toBe(1);
+    expect(result.stdout + result.stderr).toBe(
+      `This needs Node.js ${oldest.replace('>=', '')}.0 or newer, and this is Node.js 20.20.2: ` +
+        'install Node.js 24 LTS (nvm install 24, or see "Set up" in README.md) and run it again.\n',
+    );
+  },
+);
