@@ -74,6 +74,17 @@ describe('sending', () => {
     assert.equal(result.stderr, '');
   });
 
+  it('takes any message name FCM gives as sent, and prints what it holds escaped', async () => {
+    fakeGoogle([[200, { name: `projects/${PROJECT_ID}/messages/0:1%2\u001b[2J\u202eexe` }]]);
+    const result = await run(['--title', TITLE, '--yes']);
+
+    assert.equal(result.code, 0);
+    assert.ok(
+      result.stdout.endsWith(`: projects/${PROJECT_ID}/messages/0:1%2\\u001b[2J\\u202eexe\n`),
+      result.stdout,
+    );
+  });
+
   it('validates only on a dry run, without asking, and shows what it would send', async () => {
     const received = fakeGoogle([fcmDryRunAccepted(PROJECT_ID)]);
     const result = await run(['--title', TITLE, '--body', BODY, '--dry-run']);
