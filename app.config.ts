@@ -8,6 +8,7 @@ import {
   APP_TITLE,
   DEFAULT_GOOGLE_SERVICES_FILE,
   GOOGLE_SERVICES_FILE_SETTING,
+  LAUNCH_SCREEN,
   PAGE_COLOR,
   PRIMARY_COLOR,
 } from './app/identity.ts';
@@ -70,12 +71,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         // Points the manifest at @drawable/notification_icon, which withNotificationIcon provides.
         { android: { notificationIcon: NOTIFICATION_ICONS, notificationColor: PRIMARY_COLOR } },
       ],
-      [
-        'expo-splash-screen',
-        // The icon's whole 108-unit canvas on Android 12's 288 dp one: the 192 dp circle then
-        // shows the bell as large as the launcher icon does, its 66-unit safe circle inside.
-        { backgroundColor: PAGE_COLOR, image: './assets/adaptive-icon.png', imageWidth: 288 },
-      ],
+      ['expo-splash-screen', LAUNCH_SCREEN],
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
     ],

@@ -8,6 +8,8 @@ import {
 import { AppRegistry } from 'react-native';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
+import { LaunchView } from './launchView';
+
 // The component name the generated Android activity asks for.
 const ROOT_COMPONENT_NAME = 'main';
 
@@ -25,7 +27,7 @@ export abstract class StatelessView extends PureComponent {
   }
 }
 
-let shownApp: ReactElement | null = null;
+let shownApp: ReactElement | undefined;
 const shownAppListeners = new Set<() => void>();
 
 function subscribeToShownApp(listener: () => void): () => void {
@@ -33,21 +35,30 @@ function subscribeToShownApp(listener: () => void): () => void {
   return () => shownAppListeners.delete(listener);
 }
 
-function getShownApp(): ReactElement | null {
+function getShownApp(): ReactElement | undefined {
   return shownApp;
 }
 
-function RootHost(): ReactElement | null {
+// Hiding lets Android draw the activity's window again; hiding twice changes nothing.
+const hideLaunchScreen = () => launchScreen?.hide();
+
+/**
+ * Draws the launch view until `runApp` hands over the app. Android's launch screen holds back
+ * every frame of the window while it is up, so it goes as soon as the launch view can take its
+ * place, however long the launch then waits: the window is never frozen.
+ */
+function RootHost(): ReactElement {
   const app = useSyncExternalStore(subscribeToShownApp, getShownApp);
   useEffect(() => {
-    if (app) launchScreen?.hide();
+    if (app) hideLaunchScreen();
   }, [app]);
-  return app;
+  return app ?? <LaunchView onDrawn={hideLaunchScreen} />;
 }
 
 /**
  * Must run while the bundle is evaluated: Android asks for the root component as soon as the
- * bundle has loaded. The host draws nothing and the launch screen stays up until `runApp`.
+ * bundle has loaded. Android's launch screen would go as soon as the root shows anything; it
+ * stays until the launch view's icon is there, so that the two look one.
  */
 export function readyUi(): void {
   AppRegistry.registerComponent(ROOT_COMPONENT_NAME, () => RootHost);

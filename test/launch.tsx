@@ -2,9 +2,11 @@
 // permission dialog faked and everything of ours real.
 import type { ComponentType } from 'react';
 
-// 'never': the answer is lost, as when Android recreates the activity beneath the dialog.
+// 'never': the answer is lost, as when Android recreates the activity beneath the dialog. An
+// Error: the request is refused before any dialog, as when there is no activity.
 type DialogAnswer = 'granted' | 'denied' | 'never_ask_again' | 'never' | Error;
-type AppStateStatus = import('react-native').AppStateStatus;
+// The only states AppState reports on Android (AppStateModule.kt): no 'inactive'.
+type AppStateStatus = 'active' | 'background';
 
 let unmountLaunched = () => {};
 afterEach(() => unmountLaunched());
@@ -31,12 +33,6 @@ export function freshLaunch({
     );
 
   jest.spyOn(rn.Platform, 'Version', 'get').mockReturnValue(apiLevel);
-  jest.spyOn(rn.PermissionsAndroid, 'request').mockImplementation(async (permission) => {
-    fakes.firebase.calls.push(`ask ${permission}`);
-    if (dialogAnswer instanceof Error) throw dialogAnswer;
-    if (dialogAnswer === 'never') return new Promise<never>(() => {});
-    return dialogAnswer;
-  });
   // Android's activity lifecycle, as AppState reports it (this copy of react-native is fresh).
   const lifecycle = {
     listeners: new Set<(state: AppStateStatus) => void>(),
@@ -45,6 +41,18 @@ export function freshLaunch({
       this.listeners.forEach((listener) => listener(state));
     },
   };
+  // The dialog pauses the activity beneath it; once answered, the activity resumes, and only
+  // then does React Native hand over the answer (ReactActivityDelegate.java, onResume).
+  jest.spyOn(rn.PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+    fakes.firebase.calls.push(`ask ${permission}`);
+    if (dialogAnswer instanceof Error) throw dialogAnswer;
+    await Promise.resolve();
+    lifecycle.change('background');
+    if (dialogAnswer === 'never') return new Promise<never>(() => {});
+    await Promise.resolve();
+    lifecycle.change('active');
+    return dialogAnswer;
+  });
   Object.assign(rn.AppState, { currentState: appState });
   jest.spyOn(rn.AppState, 'addEventListener').mockImplementation((type, listener) => {
     expect(type).toBe('change');
@@ -65,9 +73,21 @@ export function freshLaunch({
     return rtl.render(<Root />);
   }
 
+  /** The launch view, drawn while the launch waits, or null. */
+  const launchView = () => rtl.screen.queryByTestId('launch-view');
+
+  /** The launch view's icon is drawn, as Android tells once the image has loaded. */
+  function drawLaunchView() {
+    const icon = rtl.screen.getByTestId('launch-view').children[0];
+    if (typeof icon === 'string') throw new Error('the launch view holds no icon');
+    rtl.act(() => rtl.fireEvent(icon, 'loadEnd'));
+  }
+
   const launch = {
     ...app,
     act: rtl.act,
+    launchView,
+    drawLaunchView,
     firebase: fakes.firebase,
     lifecycle,
     Gate: fakes.Gate,

@@ -37,12 +37,16 @@ describe('start-up', () => {
       await settle();
       expect(launch.firebase.calls).toEqual(SUBSCRIBING);
 
-      // Still waiting for the subscription: nothing is listening yet and nothing is drawn.
+      // Still waiting for the subscription: nothing is listening yet, and the launch view is up.
       launch.firebase.deliverForegroundMessage({ notification: { title: 'too early' } });
       if (rootMounted === 'before') {
         launch.mountRoot();
-        expect(launch.screen.toJSON()).toBeNull();
+        expect(launch.launchView()).not.toBeNull();
+        expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
+        // Android's launch screen goes once the launch view's icon is drawn, not before.
         expect(launch.splashScreen.hide).not.toHaveBeenCalled();
+        launch.drawLaunchView();
+        expect(launch.splashScreen.hide).toHaveBeenCalledTimes(1);
       }
 
       await launch.act(async () => {
@@ -53,6 +57,8 @@ describe('start-up', () => {
 
       expect(launch.firebase.calls).toEqual(FULL_SEQUENCE);
       expect(launch.screen.queryByText(HOME_TEXT)).not.toBeNull();
+      expect(launch.launchView()).toBeNull();
+      // Shown before the launch view drew its icon, the app still lets Android's screen go.
       expect(launch.splashScreen.hide).toHaveBeenCalled();
       expect(launch.log).not.toHaveBeenCalled();
 
@@ -96,7 +102,7 @@ it('asks for permission only once the app is in the foreground, then goes on', a
   await settle();
   expect(launch.firebase.calls).toEqual(BEFORE_DIALOG);
 
-  launch.lifecycle.change('inactive');
+  launch.lifecycle.change('background');
   await settle();
   expect(launch.firebase.calls).toEqual(BEFORE_DIALOG);
 
@@ -117,8 +123,7 @@ it('goes on when the permission answer is lost, once the app is back in the fore
   expect(launch.firebase.calls).toEqual([...BEFORE_DIALOG, DIALOG]);
 
   // The dialog covers the activity; the activity is recreated beneath it and the answer dropped.
-  launch.lifecycle.change('background');
-  await settle();
+  expect(launch.lifecycle.listeners.size).toBe(1);
   expect(launch.firebase.calls).toEqual([...BEFORE_DIALOG, DIALOG]);
 
   await launch.act(async () => {
@@ -150,6 +155,8 @@ describe('a failed start-up step', () => {
       reason: 'Google Play services is missing on this phone (status 1)',
     },
     {
+      // On a phone this rejection comes only without an activity, which the launch waits for
+      // before it asks; the case stays for the rule that a failed step ends the launch.
       step: 'requesting permission',
       dialogAnswer: new Error('Tried to use permissions API while not attached to an Activity.'),
       callsMade: [...BEFORE_DIALOG, DIALOG],
@@ -176,8 +183,11 @@ describe('a failed start-up step', () => {
 
       expect(launch.firebase.calls).toEqual(callsMade);
       expect(launch.firebase.foregroundListeners).toHaveLength(0);
-      expect(launch.screen.toJSON()).toBeNull();
-      expect(launch.splashScreen.hide).not.toHaveBeenCalled();
+      // The launch view stays, and Android's launch screen still gives way to it.
+      expect(launch.launchView()).not.toBeNull();
+      expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
+      launch.drawLaunchView();
+      expect(launch.splashScreen.hide).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -257,7 +267,8 @@ describe('a phone whose Google Play services are not ready', () => {
     await settle();
     launch.mountRoot();
     expect(launch.firebase.calls).toHaveLength(2);
-    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.launchView()).not.toBeNull();
+    expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
   });
 
   it.each([
@@ -274,7 +285,7 @@ describe('a phone whose Google Play services are not ready', () => {
     launch.mountRoot();
     await settle();
     expect(launch.firebase.calls).toEqual(SUBSCRIBING);
-    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
 
     await launch.act(async () => {
       subscription.open();

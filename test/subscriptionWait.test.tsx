@@ -64,7 +64,7 @@ describe('a subscription that does not complete', () => {
     await seconds(30);
     expect(lines()[1]).toBe(`${WAITING} 45 s${STILL_RETRYING}`);
     expect(requests()).toBe(1);
-    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
 
     await seconds(60);
     expect(lines()[2]).toBe(`${WAITING} 105 s${ASKING_AGAIN}`);
@@ -104,7 +104,7 @@ describe('a subscription that does not complete', () => {
     ).toBe(true);
     expect(lines().at(-1)).toBe(`${WAITING} 56 min${ASKING_AGAIN}`);
     expect(outcome()).toBe('pending');
-    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
     expect(launch.firebase.foregroundListeners).toHaveLength(0);
 
     // The phone comes back online and the client finishes one of the queued requests.
@@ -191,7 +191,7 @@ describe('a subscription that does not complete', () => {
 
     await seconds(105);
     expect(outcome()).toBe(refusal);
-    expect(launch.screen.toJSON()).toBeNull();
+    expect(launch.screen.queryByText(HOME_TEXT)).toBeNull();
     expect(launch.firebase.foregroundListeners).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
     expect(launch.lifecycle.listeners.size).toBe(0);

@@ -35,6 +35,8 @@ export const firebase = {
   configPackaged: true,
   playServices: PLAY_SERVICES_AVAILABLE,
   playServicesDialog: new Gate(),
+  // Whether the app has an activity for a dialog to belong to.
+  activity: true,
   // What each subscription request does, in turn; the last one stands for any further request.
   subscription: 'resolve' as Settle | Settle[],
   foregroundListeners: [] as ((message: RemoteMessage) => unknown)[],
@@ -44,6 +46,7 @@ export const firebase = {
     this.configPackaged = true;
     this.playServices = PLAY_SERVICES_AVAILABLE;
     this.playServicesDialog = new Gate();
+    this.activity = true;
     this.subscription = 'resolve';
     this.foregroundListeners = [];
   },
@@ -77,8 +80,11 @@ export const appModule = {
       firebase.calls.push('getPlayServicesStatus');
       return Promise.resolve(firebase.playServices);
     },
-    // Google's dialog: its task settles only once the person has fixed things or closed it.
+    // NativeRNFBTurboUtils.androidMakePlayServicesAvailable: it asks for the status again, and
+    // shows Google's dialog only when they are still not ready and there is an activity; the
+    // dialog's task settles only once the person has fixed things or closed it.
     makePlayServicesAvailable: () => {
+      if (firebase.playServices.isAvailable || !firebase.activity) return Promise.resolve();
       firebase.calls.push(`Play services dialog (activity ${AppState.currentState})`);
       return firebase.playServicesDialog.promise;
     },
