@@ -21,8 +21,8 @@ it("draws Android's launch screen: its colour, and its icon at its size in the m
   });
   // Shown at once, as Android's is: no fade-in.
   expect(icon.props.fadeDuration).toBe(0);
-  // The same file as the one app.config.ts hands expo-splash-screen; Jest names an asset by its
-  // path from the project's root.
+  // The same file as the one app.config.ts hands expo-splash-screen; Jest names an asset by a
+  // relative path that ends in the project's own.
   const { testUri } = icon.props.source as { testUri: string };
-  expect(`.${testUri}`).toBe(LAUNCH_SCREEN.image);
+  expect(testUri.endsWith(LAUNCH_SCREEN.image.replace(/^\./, ''))).toBe(true);
 });
