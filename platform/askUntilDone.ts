@@ -6,9 +6,9 @@ const FIRST_WAIT_MS = 15_000;
 const LONGEST_WAIT_MS = 10 * 60_000;
 const SPREAD = 0.1;
 
-// The push client retries a soft failure itself, first after 30 s; asking again before then only
-// queues a request beside one that is still being worked on.
-const FIRST_ASK_AGAIN_MS = 60_000;
+// The push client retries a soft failure itself, first after 30 s; asking again sooner than this
+// after the last request only queues a request beside one that is still being worked on.
+const ASK_AGAIN_AFTER_MS = 60_000;
 
 // Each request stays queued on the phone and becomes a server request of its own once the client
 // syncs, so the timers stop asking after this many, about 3½ hours of waiting in the foreground.
@@ -66,10 +66,12 @@ export function askUntilDone(request: () => Promise<void>, waitingFor: string): 
       nextWait = Math.min(nextWait * 2, LONGEST_WAIT_MS);
       timer = setTimeout(() => {
         const waited = Date.now() - startedAt;
-        const early = waited < FIRST_ASK_AGAIN_MS;
-        const askAgain = !early && timedRequests < MOST_TIMED_REQUESTS;
+        // Also after a return to the foreground, whose request may come just before an overdue
+        // timer: the timers were paused with the activity.
+        const recent = Date.now() - lastAskedAt < ASK_AGAIN_AFTER_MS;
+        const askAgain = !recent && timedRequests < MOST_TIMED_REQUESTS;
         const after = `Still waiting for ${waitingFor} after ${describeDuration(waited)}`;
-        if (early) {
+        if (recent) {
           console.warn(`${after}: the phone may be offline; the push client is still retrying.`);
         } else {
           console.warn(
@@ -90,7 +92,7 @@ export function askUntilDone(request: () => Promise<void>, waitingFor: string): 
 
     ask();
     stopListening = onReturnToForeground(() => {
-      if (Date.now() - lastAskedAt >= FIRST_ASK_AGAIN_MS) ask();
+      if (Date.now() - lastAskedAt >= ASK_AGAIN_AFTER_MS) ask();
     });
     waitThenWarn();
   });

@@ -140,13 +140,9 @@ describe('a subscription that does not complete', () => {
     expect(outcome()).toBe('pending');
   });
 
-  it('asks again on a return to the foreground, unless it asked less than 60 s before', async () => {
-    const { launch, requests, seconds, backToForeground, outcome } = launchWhileSubscriptionWaits([
-      'never',
-      'never',
-      'never',
-      'resolve',
-    ]);
+  it('asks again on a return to the foreground or a timer, unless it asked less than 60 s before', async () => {
+    const { launch, lines, requests, seconds, backToForeground, outcome } =
+      launchWhileSubscriptionWaits(['never', 'never', 'never', 'resolve']);
 
     await seconds(59);
     await backToForeground();
@@ -155,30 +151,43 @@ describe('a subscription that does not complete', () => {
     await backToForeground();
     expect(requests()).toBe(2);
 
-    // The timer's request at 105 s is 45 s after that one: it still asks.
+    // The timer at 105 s comes 45 s after that request: it warns, and does not ask.
     await seconds(45);
-    expect(requests()).toBe(3);
-    await seconds(59);
+    expect(requests()).toBe(2);
+    expect(lines().at(-1)).toBe(`${WAITING} 105 s${STILL_RETRYING}`);
+    await seconds(14);
     await backToForeground();
-    expect(requests()).toBe(3);
+    expect(requests()).toBe(2);
     await seconds(1);
     await backToForeground();
+    expect(requests()).toBe(3);
+    // The timer at 225 s, 105 s after it.
+    await seconds(105);
     expect(requests()).toBe(4);
     expect(outcome()).toBe('done');
     expect(launch.lifecycle.listeners.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('gives the time really waited, with the screen off and the timers paused', async () => {
-    const { lines, requests, seconds } = launchWhileSubscriptionWaits(['never']);
+  it('gives the time really waited after the screen was off, and asks once on the return, not twice', async () => {
+    const { launch, lines, requests, seconds } = launchWhileSubscriptionWaits(['never']);
 
     await seconds(15);
-    // Twenty minutes pass on the wall clock while Android holds the app's timers.
+    // The screen goes off for 20 minutes: the app goes to the background and Android holds its
+    // timers, while the wall clock goes on. Back on, the app comes to the foreground.
+    await launch.act(async () => launch.lifecycle.change('background'));
     jest.setSystemTime(Date.now() + 20 * 60_000);
+    await launch.act(async () => {
+      launch.lifecycle.change('active');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(requests()).toBe(2);
+
+    // The timer held since the screen went off fires 30 s later: that return's request is recent.
     await seconds(30);
     expect(lines()).toEqual([
       `${WAITING} 15 s${STILL_RETRYING}`,
-      `${WAITING} 21 min${ASKING_AGAIN}`,
+      `${WAITING} 21 min${STILL_RETRYING}`,
     ]);
     expect(requests()).toBe(2);
   });
