@@ -42,4 +42,11 @@ describe('the Android release bundle', () => {
   it('leaves out the expo package root, which the app does not need at start-up', () => {
     expect(sources.filter((source) => /node_modules\/expo\/src\//.test(source))).toEqual([]);
   });
+
+  it('leaves out the web-streams polyfill, which nothing on Android reads', () => {
+    expect(sources.filter((source) => source.endsWith('expo/virtual/streams.js'))).toEqual([]);
+    for (const name of ['ReadableStream', 'WritableStream', 'TransformStream']) {
+      expect(bytecode.includes(name)).toBe(false);
+    }
+  });
 });

@@ -12,6 +12,7 @@ const PROJECT_FILES = [
   'package.json',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'index.ts',
   'app',
   'platform',
