@@ -74,10 +74,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-splash-screen', LAUNCH_SCREEN],
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
+      // Last, so that it checks the Firebase file before any other plugin's step of the build.
+      // Expo applies a plugin function here as withPlugins does; the type names only modules.
+      [withGoogleServicesFile as unknown as string, googleServicesFile],
     ],
   };
   return withPlugins(app, [
-    [withGoogleServicesFile, googleServicesFile],
     [withNotificationIcon, { icons: NOTIFICATION_ICONS, color: PRIMARY_COLOR }],
     withoutBackgroundMessageJavaScript,
     withNightMode,

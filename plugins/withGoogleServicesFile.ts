@@ -45,6 +45,11 @@ function problemWith(file: string, androidPackage: string | undefined): string |
  * known to be JSON with a client for the app's package. Otherwise building the native project stops
  * at once, in one line, where Gradle would fail much later and cryptically. Nothing else (tests,
  * bundles, the web preview) needs the file.
+ *
+ * It comes last in the config's plugins, so that its step of the build runs before theirs (the
+ * last added runs first), and a build that is to stop stops before any image is drawn: Expo's
+ * launcher icons, drawn before every plugin's step, are left out of the config that such a build
+ * never finishes.
  */
 export const withGoogleServicesFile: ConfigPlugin<string> = (config, file) => {
   const problem = problemWith(file, config.android?.package);
@@ -52,6 +57,8 @@ export const withGoogleServicesFile: ConfigPlugin<string> = (config, file) => {
     config.android = { ...config.android, googleServicesFile: file };
     return withPlugins(config, ['@react-native-firebase/app']);
   }
+  delete config.icon;
+  if (config.android) delete config.android.adaptiveIcon;
   return withDangerousMod(config, [
     'android',
     async (config) => {

@@ -40,7 +40,12 @@ export const withNotificationIcon: ConfigPlugin<{ icons: string; color: string }
         const drawables = path.join(resources, `drawable-${density}`);
         await mkdir(drawables, { recursive: true });
         await copyFile(icon, path.join(drawables, 'notification_icon.png')).catch(() => {
-          throw new Error(`The notification icon for ${density} screens is missing: ${icon}`);
+          const error = new Error(
+            `The notification icon for ${density} screens is missing: ${icon}`,
+          );
+          // The line says it all; Expo would print the stack after it.
+          error.stack = '';
+          throw error;
         });
       }
       return config;

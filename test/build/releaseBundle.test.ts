@@ -11,10 +11,10 @@ describe('the Android release bundle', () => {
   let bytecode: Buffer;
   let sources: string[];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     workspace = copyProject();
     const dist = path.join(workspace.root, 'dist');
-    const exported = runExpo(workspace.root, [
+    const exported = await runExpo(workspace.root, [
       'export',
       '-p',
       'android',

@@ -1,6 +1,6 @@
 // Runs the Expo CLI on a copy of the project in a temporary folder, so that nothing it generates
 // lands in the working tree.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,21 +29,31 @@ export function copyProject(): { root: string; remove: () => void } {
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/**
+ * Runs the Expo CLI in `root` and resolves to its exit status and all it printed; several can run
+ * side by side.
+ */
 export function runExpo(
   root: string,
   args: string[],
   env: Record<string, string | undefined> = {},
-) {
-  const run = spawnSync(
+): Promise<{ status: number | null; output: string }> {
+  const child = spawn(
     process.execPath,
     [path.join(projectRoot, 'node_modules/expo/bin/cli'), ...args],
     {
       cwd: root,
-      encoding: 'utf8',
       env: { ...process.env, CI: '1', GOOGLE_SERVICES_JSON: undefined, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, output }));
+  });
 }
 
 /** The `expo prebuild` that `npm run android` runs, with its arguments, installing nothing. */
