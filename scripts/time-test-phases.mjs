@@ -1,4 +1,4 @@
-// Times each phase of `npm test`, one after another as `npm test` runs them, and the slowest of
+// Times each check of `npm test` alone, one after another, then `npm test` itself, and each of
 // Jest's test files, to see where a test run's time goes.
 //   node scripts/time-test-phases.mjs
 import { spawnSync } from 'node:child_process';
@@ -21,7 +21,13 @@ try {
     total += seconds;
     console.log(`${phase.padEnd(16)}${seconds.toFixed(1).padStart(6)} s`);
   }
-  console.log(`${'in all'.padEnd(16)}${total.toFixed(1).padStart(6)} s`);
+  console.log(`${'one after another'.padEnd(16)}${total.toFixed(1).padStart(6)} s`);
+  const started = performance.now();
+  const test = spawnSync('npm', ['test'], { encoding: 'utf8' });
+  if (test.status !== 0) throw new Error(`npm test failed:\n${test.stdout}${test.stderr}`);
+  console.log(
+    `${'npm test'.padEnd(16)}${((performance.now() - started) / 1000).toFixed(1).padStart(6)} s`,
+  );
   const { testResults } = JSON.parse(readFileSync(jestReport, 'utf8'));
   console.log('Jest files, each on its own worker, slowest first:');
   for (const result of testResults.sort(
