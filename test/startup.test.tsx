@@ -272,6 +272,29 @@ describe('a phone whose Google Play services are not ready', () => {
   });
 
   it.each([
+    ['there is no activity for it', { activity: false, readyByThen: false }],
+    ['Play services are ready by the time it would show', { activity: true, readyByThen: true }],
+  ])(
+    'shows no dialog where %s, and the launch still ends',
+    async (_, { activity, readyByThen }) => {
+      const launch = freshLaunch({ appState: 'background' });
+      launch.firebase.playServices = unusable(3, 'SERVICE_DISABLED', { userCanFix: true });
+      launch.firebase.activity = activity;
+      const failure = launch.main();
+      await settle();
+      expect(launch.firebase.calls).toEqual(['getPlayServicesStatus']);
+
+      // Mended in Settings while the app was away, after the launch's own check.
+      if (readyByThen)
+        launch.firebase.playServices = { ...launch.firebase.playServices, isAvailable: true };
+      launch.lifecycle.change('active');
+
+      await expect(failure).rejects.toThrow('Google Play services is disabled on this phone');
+      expect(launch.firebase.calls).toEqual(['getPlayServicesStatus']);
+    },
+  );
+
+  it.each([
     [2, 'SERVICE_VERSION_UPDATE_REQUIRED', 'is older than this app asks for (status 2)'],
     [18, 'SERVICE_UPDATING', 'is being updated on this phone (status 18)'],
   ])('warns on status %i, shows no dialog and goes on', async (status, error, words) => {
