@@ -177,6 +177,8 @@ export async function requestGoogle(
     const settle = (error?: unknown) => {
       if (settled) return;
       settled = true;
+      // A tunnel serves one request: once it has its fate, nothing is left open through it.
+      tunnelled?.destroy();
       resolve(error === undefined ? fate : failed(fate, error, call.signal, limit));
     };
     const options: RequestOptions = {
