@@ -205,7 +205,7 @@ export async function loopbackGoogle(
   proxy.on('connect', onConnect);
   const proxyPort = await listening(proxy);
   // The same proxy spoken to over TLS, with its own certificate, good or not.
-  const tlsProxies = (['proxy', 'self-signed'] as const).map((cert) => {
+  const tlsProxies = (['proxy', 'self-signed', 'other-name'] as const).map((cert) => {
     const server = https.createServer({ key, cert: CERTIFICATES[cert] }, (_, response) =>
       response.writeHead(405).end(),
     );
@@ -213,7 +213,9 @@ export async function loopbackGoogle(
     server.on('secureConnection', (socket) => sockets.add(socket));
     return server;
   });
-  const [tlsProxyPort, impostorProxyPort] = await Promise.all(tlsProxies.map(listening));
+  const [tlsProxyPort, selfSignedProxyPort, otherNameProxyPort] = await Promise.all(
+    tlsProxies.map(listening),
+  );
   if (!holdsProcess)
     [tlsServer, resetServer, proxy, ...tlsProxies].forEach((server) => server.unref());
 
@@ -229,7 +231,11 @@ export async function loopbackGoogle(
     connections: () => connections,
     proxyUrl: `http://127.0.0.1:${proxyPort}`,
     tlsProxyUrl: `https://127.0.0.1:${tlsProxyPort}`,
-    impostorProxyUrl: `https://127.0.0.1:${impostorProxyPort}`,
+    /** TLS proxies whose own certificates fail: self-signed, or a trusted one for another name. */
+    impostorProxyUrls: {
+      'self-signed': `https://127.0.0.1:${selfSignedProxyPort}`,
+      'other-name': `https://127.0.0.1:${otherNameProxyPort}`,
+    },
     close,
     /**
      * Sends this process's direct connections to `host` here, as the network would: to the

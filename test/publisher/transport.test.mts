@@ -386,22 +386,24 @@ describe('an impostor gets nothing', () => {
     });
   }
 
-  it('as an https:// proxy with a self-signed certificate: no CONNECT, no assertion, exit 1', async () => {
-    const fcm = fakeGoogle([SENT]);
-    google = await loopbackGoogle(() => TOKEN);
-    process.env.HTTPS_PROXY = google.impostorProxyUrl;
-    throughTheProxyOnly();
-    const result = await run(SEND);
+  for (const [shows, certificate, code] of impostors) {
+    it(`as an https:// proxy with ${shows}: no CONNECT, no assertion, exit 1`, async () => {
+      const fcm = fakeGoogle([SENT]);
+      google = await loopbackGoogle(() => TOKEN);
+      process.env.HTTPS_PROXY = google.impostorProxyUrls[certificate];
+      throughTheProxyOnly();
+      const result = await run(SEND);
 
-    assert.equal(result.code, 1);
-    assert.equal(
-      result.stderr,
-      "The proxy's certificate failed its checks (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent through it: check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n",
-    );
-    assert.deepEqual(google.tunnels, []);
-    assert.deepEqual(google.seen, []);
-    assert.equal(tokenRequestCount() + fcm.length, 0);
-  });
+      assert.equal(result.code, 1);
+      assert.equal(
+        result.stderr,
+        `The proxy's certificate failed its checks (${code}), so nothing was sent through it: check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
+      );
+      assert.deepEqual(google.tunnels, []);
+      assert.deepEqual(google.seen, []);
+      assert.equal(tokenRequestCount() + fcm.length, 0);
+    });
+  }
 
   it('an https:// proxy whose certificate passes carries the send', async () => {
     nock.cleanAll();
