@@ -1,4 +1,4 @@
-import { credentialName, renewAdvice, type Credential } from './credentials.mts';
+import { credentialName, type Credential } from './credentials.mts';
 import {
   answeredForNow,
   gaveUpLine,
@@ -7,28 +7,27 @@ import {
   silentLine,
   Stopped,
   untrustedLine,
-  countOf,
 } from './failures.mts';
 import { fetchThroughGoogleRequest, type Fate } from './googleRequest.mts';
+import { signInWithKey } from './keySignIn.mts';
 import { GaveUp, retryAfterMs, withRetries, type Passing, type Retrying } from './retries.mts';
+import {
+  accessToken,
+  isPassingSignIn,
+  noTokenLine,
+  refusedLine,
+  SCOPES,
+  SIGN_IN_SERVICE,
+} from './signInWording.mts';
 
-const SERVICE = "Google's sign-in service";
-
-// Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
-const SCOPES = ['https://www.googleapis.com/auth/cloud-platform'];
+const SERVICE = SIGN_IN_SERVICE;
 
 // Where the requests go, for the headers the library makes for them.
 const FCM_ORIGIN = 'https://fcm.googleapis.com';
 
-// Refusals that come from this machine's clock rather than from the credentials.
-const CLOCK_REFUSAL = /short-lived token|reasonable timeframe|not yet valid/i;
-
 // Network failures worth another try: the request may not have got there, and a token request
 // acts on nothing anyway.
 const NO_ANSWER_CODES = /^(E[A-Z]+|UND_ERR_[A-Z_]+)$/;
-
-// Asking for a token again is harmless: an answer that says "not now" is worth another try.
-const isPassing = (status: number) => status === 408 || status === 429 || status >= 500;
 
 /** What google-auth-library's failures carry: the service's answer, or the network's error. */
 type TokenFailure = Error & {
@@ -45,10 +44,6 @@ class TimedOut extends Error {}
 /** A token service answered, but with no token in its answer. */
 class NoToken extends Error {}
 
-// What an Authorization header holds for a token (RFC 6750's b64token); the library writes
-// "Bearer undefined" for an answer without one.
-const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
-
 type Fields = Record<string, string | undefined>;
 
 /**
@@ -58,14 +53,14 @@ type Fields = Record<string, string | undefined>;
  * is loaded only now, when a request is due.
  */
 async function clientFor(
-  credential: Credential,
+  credential: Exclude<Credential, { type: 'service_account' }>,
   projectId: string,
   answerWithinMs: number,
   abandon: AbortSignal,
 ) {
-  const { Compute, GoogleAuth, JWT, UserRefreshClient } = await import('google-auth-library');
+  const { Compute, GoogleAuth, UserRefreshClient } = await import('google-auth-library');
   // Each attempt the command announces is one token request: the library's own retries are off
-  // wherever its options reach, the clients made here for a key and for a gcloud user, and the
+  // wherever its options reach, the client made here for a gcloud user, and the
   // outer client of a federated identity. The clients that the library makes itself, for the
   // source and the IAM call of an impersonation and for a federated identity's token exchange
   // (STS), keep their retries, and so does the metadata server's; a token request acts on
@@ -85,14 +80,6 @@ async function clientFor(
   switch (credential.type) {
     case 'metadata':
       return new Compute({ ...options, scopes: SCOPES });
-    case 'service_account':
-      return new JWT({
-        ...options,
-        email: json.client_email,
-        key: json.private_key,
-        keyId: json.private_key_id,
-        scopes: SCOPES,
-      });
     case 'authorized_user':
       return new UserRefreshClient({
         ...options,
@@ -123,14 +110,10 @@ export type SignIn = {
  * Google: the access token and, for a user's credentials, the project billed for the calls. The
  * library is loaded only now, when a request is due.
  */
-export async function signIn({
-  credential,
-  projectId,
-  retrying,
-  consequence,
-  answerWithinMs,
-  signal,
-}: SignIn): Promise<Record<string, string>> {
+export async function signIn(request: SignIn): Promise<Record<string, string>> {
+  const { credential, projectId, retrying, consequence, answerWithinMs, signal } = request;
+  // A key signs its own assertion; the library is loaded only for the other kinds.
+  if (credential.type === 'service_account') return signInWithKey(credential, request);
   // Ends whatever request of the sign-in is still out once the command has stopped waiting for it.
   const abandon = new AbortController();
   const client = await clientFor(credential, projectId, answerWithinMs, abandon.signal);
@@ -162,8 +145,10 @@ export async function signIn({
               ])) as HeadersInit,
             ).entries(),
           );
-          const token = BEARER.exec(headers.authorization ?? '')?.[1];
-          if (!token || token === 'undefined' || token === 'null') throw new NoToken();
+          // The library writes "Bearer undefined" for an answer without a token.
+          if (!accessToken(/^Bearer (.*)$/.exec(headers.authorization ?? '')?.[1])) {
+            throw new NoToken();
+          }
           return headers;
         } finally {
           clearTimeout(timer);
@@ -192,16 +177,11 @@ function passing(failure: TokenFailure): Passing | undefined {
   const status = failure.response?.status;
   if (status !== undefined) {
     const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
-    return answeredForNow(SERVICE, isPassing, status, retryAfter);
+    return answeredForNow(SERVICE, isPassingSignIn, status, retryAfter);
   }
   if (timedOut(failure) || (failure.cause as Pick<Fate, 'untrusted'>)?.untrusted) return undefined;
   const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
   return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
-}
-
-/** The refused credentials, as a line names them after "refused". */
-function refusedNoun(credential: Credential): string {
-  return credential.type === 'service_account' ? 'the key' : credentialName(credential);
 }
 
 function describeFailure(
@@ -214,23 +194,17 @@ function describeFailure(
     return gaveUpLine(failure, attempts, `${SERVICE} seems to have an outage`);
   }
   if (timedOut(failure)) return silentLine(SERVICE, withinMs, attempts);
-  if (failure instanceof NoToken) {
-    return (
-      `${SERVICE} answered without an access token (${countOf(attempts)}): it may be failing, ` +
-      'or something on the network answers in its place; try again later.'
-    );
-  }
+  if (failure instanceof NoToken) return noTokenLine(attempts);
   const cause = failure.cause as (Pick<Fate, 'untrusted'> & { code?: string }) | undefined;
   if (cause?.untrusted) return untrustedLine(SERVICE, { ...cause, errorCode: cause.code });
   const refusal = failure.response;
   if (refusal?.status !== undefined) {
-    const code = shortReason(refusal.data?.error);
-    const reason = shortReason(refusal.data?.error_description);
-    const said = `${SERVICE} refused ${refusedNoun(credential)} (${[refusal.status, code].filter(Boolean).join(', ')}${reason ? `: ${reason}` : ''})`;
-    if (reason && CLOCK_REFUSAL.test(reason)) {
-      return `${said}: this machine's clock seems wrong; set it right and try again.`;
-    }
-    return `${said}: ${renewAdvice(credential)}`;
+    return refusedLine(
+      credential,
+      refusal.status,
+      refusal.data?.error,
+      refusal.data?.error_description,
+    );
   }
   return `Signing in with ${credentialName(credential)} failed: ${shortReason(failure.message) ?? 'no reason given'}.`;
 }

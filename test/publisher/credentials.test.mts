@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createPublicKey, verify } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -9,6 +10,7 @@ import {
   answer,
   FCM_SEND_PATH,
   folder,
+  PRIVATE_KEY,
   PROJECT_ID,
   serviceAccountKey,
   writeFile,
@@ -165,6 +167,37 @@ describe('signing in as Application Default Credentials do', () => {
       assert.equal(new URL(sent.url).pathname, FCM_SEND_PATH);
     });
   }
+
+  it("signs a key's assertion as Google's token endpoint checks it, with no library", async () => {
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa.json', serviceAccountKey);
+    const fakes = fakeSignIn();
+    const before = Math.floor(Date.now() / 1000);
+    assert.equal((await run(SEND)).code, 0);
+    const after = Math.floor(Date.now() / 1000);
+
+    const form = new URLSearchParams(fakes.token[0].body as string);
+    assert.equal(form.get('grant_type'), 'urn:ietf:params:oauth:grant-type:jwt-bearer');
+    const [header, claims, signature] = form.get('assertion')!.split('.');
+    const decoded = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    assert.deepEqual(decoded(header), { alg: 'RS256', typ: 'JWT', kid: 'fake-key-id' });
+    const { iat, exp, ...rest } = decoded(claims);
+    assert.deepEqual(rest, {
+      iss: serviceAccountKey.client_email,
+      scope: 'https://www.googleapis.com/auth/cloud-platform',
+      aud: 'https://oauth2.googleapis.com/token',
+    });
+    assert.ok(iat >= before && iat <= after, 'issued now');
+    assert.equal(exp, iat + 3600);
+    assert.ok(
+      verify(
+        'RSA-SHA256',
+        Buffer.from(`${header}.${claims}`),
+        createPublicKey(PRIVATE_KEY),
+        Buffer.from(signature, 'base64url'),
+      ),
+      "signed with the key's private key",
+    );
+  });
 
   it('subject token and audience go to the token exchange as the pool expects', async () => {
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { PROJECT_ROOT } from '../../publisher/appProject.mts';
+import { writeFile } from './fakeGoogle.mts';
 import { keyFile, sameProjectAppFile } from './harness.mts';
 
 const ENTRIES = 500;
@@ -159,15 +160,30 @@ describe("Google's libraries", () => {
     });
   }
 
-  it('are loaded once a request is due', async () => {
-    const result = await fromEntry(
-      'announce.mjs',
-      ['--title', 'Velmo 2.1 is out', '--yes'],
-      { NODE_OPTIONS: `--import=${path.join(import.meta.dirname, 'fakeGoogleInProcess.mts')}` },
-      'reportGoogleLibraries.mts',
-    );
+  for (const [credentials, loaded] of [
+    ['a service-account key, which signs its own assertion', false],
+    ["gcloud's user credentials", true],
+  ] as const) {
+    it(`are ${loaded ? '' : 'not '}loaded for a send with ${credentials}`, async () => {
+      const userFile = writeFile('whole-output-user.json', {
+        type: 'authorized_user',
+        client_id: '764086051850-fake.apps.googleusercontent.com',
+        client_secret: 'fake-client-secret',
+        refresh_token: '1//fake-refresh-token',
+      });
+      const result = await fromEntry(
+        'announce.mjs',
+        ['--title', 'Velmo 2.1 is out', '--yes'],
+        {
+          NODE_OPTIONS: `--import=${path.join(import.meta.dirname, 'fakeGoogleInProcess.mts')}`,
+          ...(loaded ? { GOOGLE_APPLICATION_CREDENTIALS: userFile } : {}),
+        },
+        'reportGoogleLibraries.mts',
+      );
 
-    assert.match(result.stderr, /^loaded .*google-auth-library/m);
-    assert.equal(result.code, 0);
-  });
+      assert.equal(result.code, 0, result.stderr);
+      if (loaded) assert.match(result.stderr, /^loaded .*google-auth-library/m);
+      else assert.doesNotMatch(result.stderr, /^loaded /m);
+    });
+  }
 });
