@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -40,7 +41,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ...config,
     name: APP_TITLE,
     slug: 'velmo-reminder',
-    version: '1.0.0',
+    // One version for the app and the publisher's --version.
+    version: JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version,
     orientation: 'default',
     platforms: ['android', 'web'],
     icon: './assets/icon.png',

@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline/promises';
 import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
 import { readBodyFile } from './bodyFile.mts';
 import { readCredential } from './credentials.mts';
+import { appVersion } from './flags.mts';
 import { sendToFcm } from './fcmSender.mts';
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
 import { parseOptions, USAGE } from './announceOptions.mts';
@@ -19,8 +20,8 @@ import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
     const options = parseOptions(argv);
-    if (options === 'help') {
-      say(USAGE);
+    if (options === 'help' || options === 'version') {
+      say(options === 'help' ? USAGE : appVersion());
       return 0;
     }
     const body =

@@ -1,5 +1,5 @@
 import { UPDATE_TOPIC } from '../app/identity.ts';
-import { CREDENTIALS_HELP, parseFlags } from './flags.mts';
+import { CREDENTIALS_HELP, parseFlags, PROXY_HELP } from './flags.mts';
 import { Refusal } from './refusal.mts';
 
 export const USAGE = `Usage: npm run announce -- --title "Velmo 2.1 is out" [--body "Open the store to update." | --body-file PATH] [--label NAME] [--dry-run] [--yes]
@@ -16,11 +16,17 @@ Sends one notification to every phone subscribed to ${UPDATE_TOPIC}.
   --dry-run           have FCM check the message and the key, and deliver nothing
   --yes               send without asking first, as a release pipeline must
   -h, --help          print this
+  --version           print the app's version
+
+Examples:
+  npm run announce -- --title "Velmo 2.1 is out" --body "Open the store to update."
+  npm run -s announce -- --title "Velmo $VERSION is out" --body-file notes.txt --yes
 
 Settings:
 ${CREDENTIALS_HELP}
   GOOGLE_SERVICES_JSON            the app's google-services.json, if not in the project's folder:
                                   credentials that name a project must name its
+${PROXY_HELP}
 
 Exit codes: 0 sent (or checked, on a dry run); 1 not sent; 2 refused before any request;
 3 FCM may have the message, and did not say: look at the Firebase console before sending again;
@@ -36,7 +42,7 @@ export type Options = {
   yes: boolean;
 };
 
-export function parseOptions(argv: string[]): Options | 'help' {
+export function parseOptions(argv: string[]): Options | 'help' | 'version' {
   const values = parseFlags(argv, {
     title: { type: 'string' },
     body: { type: 'string' },
@@ -45,8 +51,10 @@ export function parseOptions(argv: string[]): Options | 'help' {
     'dry-run': { type: 'boolean', default: false },
     yes: { type: 'boolean', default: false },
     help: { type: 'boolean', short: 'h', default: false },
+    version: { type: 'boolean', default: false },
   });
   if (values.help) return 'help';
+  if (values.version) return 'version';
   if (!values.title?.trim()) {
     throw new Refusal('The announcement needs a title: --title "Velmo 2.1 is out" (see --help)');
   }

@@ -1,6 +1,7 @@
 import { ANDROID_PACKAGE } from '../app/identity.ts';
 import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
 import { readCredential } from './credentials.mts';
+import { appVersion } from './flags.mts';
 import { parseOptions, USAGE } from './deliveriesOptions.mts';
 import { readDeliveryData } from './deliveryData.mts';
 import { keep, table } from './deliveryTable.mts';
@@ -19,8 +20,8 @@ const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
     const options = parseOptions(argv);
-    if (options === 'help') {
-      say(USAGE);
+    if (options === 'help' || options === 'version') {
+      say(options === 'help' ? USAGE : appVersion());
       return 0;
     }
     const credential = await readCredential(process.env, complain);

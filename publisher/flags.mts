@@ -1,6 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
 import { Refusal } from './refusal.mts';
+
+/** The app's version, as --version prints it: package.json's, which the app's build takes too. */
+export function appVersion(): string {
+  return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+}
+
+/** What both commands' --help say of the proxy settings they honour. */
+export const PROXY_HELP = `  HTTPS_PROXY, https_proxy        the proxy for every request to Google (http:// or https://)
+  NO_PROXY, no_proxy              the hosts to reach without it, comma-separated`;
 
 /** What both commands' --help say of the credentials they sign in with. */
 export const CREDENTIALS_HELP = `  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or

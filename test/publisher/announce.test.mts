@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import nock from 'nock';
+
+import { deliveries } from '../../publisher/deliveriesCommand.mts';
 
 import {
   ACCESS_TOKEN,
@@ -459,10 +461,30 @@ describe('refusing before any request', () => {
     const result = await run(['--help']);
     assert.equal(result.code, 0);
     assert.match(result.stdout, /^Usage: npm run announce -- --title/);
-    for (const named of ['GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_SERVICES_JSON', '130 stopped']) {
+    for (const named of [
+      'GOOGLE_APPLICATION_CREDENTIALS',
+      'GOOGLE_SERVICES_JSON',
+      'HTTPS_PROXY, https_proxy',
+      'NO_PROXY, no_proxy',
+      '130 stopped',
+    ]) {
       assert.ok(result.stdout.includes(named), named);
     }
+    const examples = result.stdout.split('Examples:\n')[1]?.split('\n\n')[0].split('\n');
+    assert.equal(examples?.filter((line) => line.startsWith('  npm run ')).length, 2);
     assert.deepEqual(await run(['-h']), result);
+  });
+
+  it("prints the app's version for --version", async () => {
+    const { version } = JSON.parse(
+      readFileSync(path.join(import.meta.dirname, '../../package.json'), 'utf8'),
+    );
+    assert.deepEqual(await run(['--version']), { code: 0, stdout: `${version}\n`, stderr: '' });
+    assert.deepEqual(await run(['--version'], { command: deliveries }), {
+      code: 0,
+      stdout: `${version}\n`,
+      stderr: '',
+    });
   });
 });
 

@@ -157,6 +157,9 @@ describe('npm run deliveries', () => {
     for (const named of [
       'GOOGLE_APPLICATION_CREDENTIALS',
       'GOOGLE_SERVICES_JSON',
+      'HTTPS_PROXY, https_proxy',
+      'NO_PROXY, no_proxy',
+      'Examples:\n  npm run deliveries -- --label',
       'Exit codes: 0 listed (even nothing); 1 a service failed; 2 refused before any request.',
     ]) {
       assert.ok(result.stdout.includes(named), named);
