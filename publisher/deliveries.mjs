@@ -9,7 +9,9 @@ import { requireNode } from '../scripts/require-node.mjs';
 if (requireNode()) {
   // Keeps the compiled command, TypeScript stripped, between runs: most of a start's time.
   module.enableCompileCache?.();
-  const { deliveries } = await import('./deliveriesCommand.mts');
-  // No process.exit(): it would cut off output still on its way into a pipe.
-  process.exitCode = await deliveries(process.argv.slice(2), process);
+  const { runEntry } = await import('./entry.mts');
+  await runEntry(
+    await import('./deliveriesOptions.mts'),
+    async () => (await import('./deliveriesCommand.mts')).deliveries,
+  );
 }

@@ -1,6 +1,6 @@
 // How the publisher's commands word what went wrong: one line, naming the service that failed,
 // what it means, and how many requests it got.
-import { ANSWER_TOO_LARGE, type Fate } from './googleRequest.mts';
+import type { Fate } from './googleRequest.mts';
 import { GaveUp, seconds, type Passing } from './retries.mts';
 import { spaced } from './terminalText.mts';
 
@@ -24,6 +24,9 @@ const STATUS_NAMES: Record<number, string> = {
 };
 
 const MAX_REASON_LENGTH = 200;
+
+/** The code of a request whose answer ran on past what any of these services gives. */
+export const ANSWER_TOO_LARGE = 'EANSWERTOOLARGE';
 
 /** A service's own words, safe for a terminal: one line, nothing unshowable, 200 at most. */
 export function shortReason(text: unknown): string | undefined {

@@ -1,5 +1,6 @@
 import { accountName, renewAdvice, type Credential } from './credentials.mts';
 import {
+  ANSWER_TOO_LARGE,
   answeredForNow,
   countOf,
   gaveUpLine,
@@ -9,13 +10,7 @@ import {
   untrustedLine,
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
-import {
-  ANSWER_TOO_LARGE,
-  answered,
-  neverLeft,
-  requestGoogle,
-  type Fate,
-} from './googleRequest.mts';
+import { answered, neverLeft, requestGoogle, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, seconds, withRetries, type Retrying } from './retries.mts';
 import { EXIT_INTERRUPTED } from './terminal.mts';
 import { escaped } from './terminalText.mts';

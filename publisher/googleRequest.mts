@@ -6,10 +6,11 @@ import { request, type RequestOptions } from 'node:https';
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 
+import { ANSWER_TOO_LARGE } from './failures.mts';
+
 // An answer, or a proxy's answer to CONNECT, longer than this is no answer any of these services
 // gives: it is cut off there rather than read on without end.
 const MAX_ANSWER_BYTES = 1024 * 1024;
-export const ANSWER_TOO_LARGE = 'EANSWERTOOLARGE';
 
 // Node's codes for a certificate that failed its checks: OpenSSL's verify errors and a name that
 // does not match.
