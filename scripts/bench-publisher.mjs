@@ -1,6 +1,7 @@
-// Times the announce command beside baselines measured here and now on this machine: its --help
-// against `node -e 0`, and a whole send against the least a sender can do, with fetch and with
-// node:https (bench-publisher/), all sending to the same stand-in for Google on loopback.
+// Times the announce command beside baselines measured in the same run on this machine: its --help
+// against `node -e 0`, and a whole send against the least a sender can do with node:https
+// (bench-publisher/), sending to the same stand-in for Google on loopback; each with a warm
+// compile cache and with an empty one.
 //   npm run bench:publisher
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -99,10 +100,6 @@ const env = {
   HTTPS_PROXY: `http://127.0.0.1:${proxy.address().port}`,
   NODE_EXTRA_CA_CERTS: path.join(fixtures, 'test-ca-cert.pem'),
 };
-// Node's own fetch, which the minimal sender uses, honours HTTPS_PROXY only when asked; asking
-// slows every start, so only that sender's runs ask.
-const FETCH_THROUGH_PROXY = { NODE_USE_ENV_PROXY: '1' };
-
 /** Wall time of one run, in ms; a run that fails stops the bench. */
 function timed({ args, settings = {} }) {
   return new Promise((resolve, reject) => {
@@ -125,54 +122,54 @@ function timed({ args, settings = {} }) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Runs both, one after the other, RUNS times after a first run each, and compares medians. */
-async function compare(what, command, baseline, { unsupported } = {}) {
-  await timed(command);
-  try {
-    await timed(baseline);
-  } catch (error) {
-    if (!unsupported) throw error;
-    console.log(`${what}: not measured, ${unsupported}`);
-    return;
-  }
-  const times = { command: [], baseline: [] };
-  for (let run = 0; run < RUNS; run++) {
-    times.command.push(await timed(command));
-    times.baseline.push(await timed(baseline));
-  }
-  const [ours, theirs] = [median(times.command), median(times.baseline)];
-  console.log(
-    `${what}: ${ours.toFixed(1)} ms against ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}`,
-  );
-}
+// Each command beside its baseline: --help beside a Node that does nothing, a send beside the
+// least a sender can do with node:https. The cold runs start each time from an empty compile
+// cache, as the first run after an install, an edit or a cleaned /tmp does.
+const HELP = { args: ['publisher/announce.mjs', '--help'] };
+const SEND = { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] };
+const cold = (command) => ({
+  ...command,
+  settings: { NODE_COMPILE_CACHE: mkdtempSync(path.join(work, 'compile-cache-')) },
+});
+const CASES = [
+  { what: 'announce --help, warm', command: () => HELP, baseline: ['-e', '0'], target: 1.6 },
+  {
+    what: 'a send, warm',
+    command: () => SEND,
+    baseline: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'],
+    target: 1.3,
+  },
+  { what: 'announce --help, cold', command: () => cold(HELP), baseline: ['-e', '0'] },
+  {
+    what: 'a send, cold',
+    command: () => cold(SEND),
+    baseline: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'],
+  },
+];
 
 try {
-  await compare(
-    'announce --help, against node -e 0',
-    { args: ['publisher/announce.mjs', '--help'] },
-    { args: ['-e', '0'] },
-  );
-  await compare(
-    'a send, against a minimal sender with fetch',
-    { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] },
-    {
-      args: ['scripts/bench-publisher/minimalFetchSender.mjs', 'Bench'],
-      settings: FETCH_THROUGH_PROXY,
-    },
-    { unsupported: `since the fetch of Node ${process.version} does not take HTTPS_PROXY` },
-  );
-  // Without fetch, the baseline loads none of the undici that the sign-in library needs; the
-  // library's sign-in alone shows how much of the send that library is.
-  await compare(
-    'a send, against a minimal sender with node:https',
-    { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] },
-    { args: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'] },
-  );
-  await compare(
-    "google-auth-library's sign-in alone, against a minimal sender with node:https",
-    { args: ['scripts/bench-publisher/librarySignIn.mjs'] },
-    { args: ['scripts/bench-publisher/minimalHttpsSender.mjs', 'Bench'] },
-  );
+  // A first run of each, unmeasured, fills the warm cache.
+  for (const { command, baseline } of CASES) {
+    await timed(command());
+    await timed({ args: baseline });
+  }
+  // Every case in each round, each beside its baseline, so that what the machine does meanwhile
+  // weighs on all of them alike.
+  const times = CASES.map(() => ({ command: [], baseline: [] }));
+  for (let run = 0; run < RUNS; run++) {
+    for (const [index, { command, baseline }] of CASES.entries()) {
+      times[index].command.push(await timed(command()));
+      times[index].baseline.push(await timed({ args: baseline }));
+    }
+  }
+  for (const [index, { what, baseline, target }] of CASES.entries()) {
+    const [ours, theirs] = [median(times[index].command), median(times[index].baseline)];
+    const against = baseline[0] === '-e' ? 'node -e 0' : 'a minimal sender with node:https';
+    console.log(
+      `${what}, against ${against}: ${ours.toFixed(1)} ms against ${theirs.toFixed(1)} ms, ` +
+        `ratio ${(ours / theirs).toFixed(2)}${target ? ` (target ${target})` : ''}`,
+    );
+  }
 } finally {
   google.close();
   proxy.close();
