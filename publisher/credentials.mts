@@ -96,8 +96,23 @@ async function onGoogleCloud(env: NodeJS.ProcessEnv): Promise<boolean> {
   return firmware.some((text) => /Google/.test(text));
 }
 
-function refuse(file: string, what: string): Refusal {
-  return new Refusal(`The credentials file ${file} ${what}: ${HOW_TO_SIGN_IN}`);
+/** What to do about a credentials file of this kind that the command cannot use. */
+function adviceFor(kind: unknown): string {
+  switch (kind) {
+    case 'authorized_user':
+      return 'sign in with gcloud again (gcloud auth application-default login), or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
+    case 'impersonated_service_account':
+      return 'sign in with gcloud again (gcloud auth application-default login --impersonate-service-account=<account>), or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
+    case 'external_account':
+      return 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as README.md says ("Sign in without a key").';
+    default:
+      return HOW_TO_SIGN_IN;
+  }
+}
+
+/** A refusal of the file, with the advice for its kind where it has a known one. */
+function refuse(file: string, what: string, kind?: unknown): Refusal {
+  return new Refusal(`The credentials file ${file} ${what}: ${adviceFor(kind)}`);
 }
 
 function notAKey(file: string, what: string): Refusal {
@@ -124,7 +139,7 @@ function serviceAccount(file: string, json: Fields): Credential {
 function lacking(file: string, json: Fields, type: string, fields: string[]): void {
   const missing = fields.filter((field) => !isText(json[field]));
   if (missing.length > 0) {
-    throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`);
+    throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
   }
 }
 
@@ -132,7 +147,7 @@ function lacking(file: string, json: Fields, type: string, fields: string[]): vo
  * Checks every depth of a credentials file, the credentials an impersonation takes its source
  * from included: each endpoint it names is Google's, and nothing in it runs a program.
  */
-function checkWhole(file: string, value: unknown, where: string[] = []): void {
+function checkWhole(file: string, kind: unknown, value: unknown, where: string[] = []): void {
   if (typeof value !== 'object' || value === null) return;
   for (const [key, inner] of Object.entries(value)) {
     const field = [...where, key].join('.');
@@ -142,19 +157,20 @@ function checkWhole(file: string, value: unknown, where: string[] = []): void {
       throw refuse(
         file,
         `gets its token by running a program, which this command does not do (${field})`,
+        kind,
       );
     }
     const endpoint = Object.hasOwn(ENDPOINTS, key) ? ENDPOINTS[key] : undefined;
     if (endpoint && !(typeof inner === 'string' && endpoint[0].test(inner))) {
-      throw refuse(file, `has a ${field} that is not ${endpoint[1]}`);
+      throw refuse(file, `has a ${field} that is not ${endpoint[1]}`, kind);
     }
     if (
       key === 'source_credentials' &&
       !SOURCE_TYPES.has((inner as Fields | null)?.type as string)
     ) {
-      throw refuse(file, `has ${field} of a type that this command does not know`);
+      throw refuse(file, `has ${field} of a type that this command does not know`, kind);
     }
-    checkWhole(file, inner, [...where, key]);
+    checkWhole(file, kind, inner, [...where, key]);
   }
 }
 
@@ -175,10 +191,11 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
         throw refuse(
           file,
           'names no service account to impersonate (service_account_impersonation_url)',
+          type,
         );
       }
       if (typeof source !== 'object' || source === null || !isText(source.type)) {
-        throw refuse(file, 'has no source_credentials to impersonate the account with');
+        throw refuse(file, 'has no source_credentials to impersonate the account with', type);
       }
       return { type, file, json, account: decodeURIComponent(account) };
     }
@@ -186,7 +203,7 @@ function credentialOf(file: string, json: Fields, fromGcloud: boolean): Credenti
       lacking(file, json, type, ['audience', 'subject_token_type', 'token_url']);
       const source = json.credential_source as Fields | undefined;
       if (typeof source !== 'object' || source === null) {
-        throw refuse(file, 'is of type external_account but lacks credential_source');
+        throw refuse(file, 'is of type external_account but lacks credential_source', type);
       }
       return { type, file, json };
     }
@@ -222,7 +239,7 @@ async function readCredentialsFile(
   }
   if (typeof json !== 'object' || json === null) throw refuse(file, 'is not a credentials file');
   const credential = credentialOf(file, json, fromGcloud);
-  checkWhole(file, json);
+  checkWhole(file, json.type, json);
   if (process.platform !== 'win32' && ((await stat(file)).mode & 0o044) !== 0) {
     const noun = credential.type === 'service_account' ? 'key file' : 'credentials file';
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);

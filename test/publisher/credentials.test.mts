@@ -216,7 +216,7 @@ describe('credentials refused before any request', () => {
     {
       what: 'user credentials without their refresh token',
       credentials: { ...gcloudUser, refresh_token: undefined },
-      says: /user\.json is of type authorized_user but lacks refresh_token: make one/,
+      says: /user\.json is of type authorized_user but lacks refresh_token: sign in with gcloud again \(gcloud auth application-default login\)/,
     },
     {
       what: 'an impersonation that names no account',
@@ -338,6 +338,11 @@ describe('credentials refused before any request', () => {
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
       assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
+      // Advice fits the kind of file: only a key's refusal says to make a key.
+      const kind = (credentials as { type?: string }).type;
+      if (kind && kind !== 'service_account') {
+        assert.doesNotMatch(result.stderr, /Generate new private key|make a key/);
+      }
     });
   }
 });
