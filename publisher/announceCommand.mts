@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline/promises';
 import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
 import { readBodyFile } from './bodyFile.mts';
 import { readCredential } from './credentials.mts';
+import { checkProxySetting } from './googleRequest.mts';
 import { appVersion } from './flags.mts';
 import { sendToFcm } from './fcmSender.mts';
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
@@ -29,6 +30,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         ? options.body
         : await readBodyFile(options.bodyFile, terminal.stdin);
     const { message, announcement } = updateMessage(options.title, body, options.label);
+    checkProxySetting(process.env);
     const credential = await readCredential(process.env, complain);
     const app = await readAppProject(PROJECT_ROOT, process.env);
     const projectId = projectOf(app, credential, complain);

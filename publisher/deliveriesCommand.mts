@@ -1,6 +1,7 @@
 import { ANDROID_PACKAGE } from '../app/identity.ts';
 import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
 import { readCredential } from './credentials.mts';
+import { checkProxySetting } from './googleRequest.mts';
 import { appVersion } from './flags.mts';
 import { parseOptions, USAGE } from './deliveriesOptions.mts';
 import { readDeliveryData } from './deliveryData.mts';
@@ -24,6 +25,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       say(options === 'help' ? USAGE : appVersion());
       return 0;
     }
+    checkProxySetting(process.env);
     const credential = await readCredential(process.env, complain);
     const app = await readAppProject(PROJECT_ROOT, process.env);
     if (!app) {

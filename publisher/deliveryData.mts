@@ -7,7 +7,8 @@ import {
   silentLine,
   statusName,
   Stopped,
-  untrustedLine,
+  unusable,
+  unusableLine,
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
 import { answered, requestGoogle, type Fate } from './googleRequest.mts';
@@ -114,9 +115,9 @@ export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
         },
         (error) => {
           if (!(error instanceof Failed)) return undefined;
-          const { status, headers, errorCode, timedOut, untrusted } = error.fate;
+          const { status, headers, errorCode, timedOut } = error.fate;
           if (!answered(error.fate)) {
-            return timedOut || untrusted ? undefined : notReached(SERVICE, errorCode);
+            return timedOut || unusable(error.fate) ? undefined : notReached(SERVICE, errorCode);
           }
           const retryAfter = retryAfterMs(headers?.['retry-after'], read.retrying.now);
           const code = readGoogleError(error.fate.body).status;
@@ -161,7 +162,7 @@ function describeFailure(error: unknown, requests: number, read: Read): string {
     return `Reading the delivery data failed (${countOf(requests)}): ${(error as Error).message ?? 'no reason given'}`;
   }
   const { fate } = error;
-  if (fate.untrusted) return untrustedLine(SERVICE, fate);
+  if (unusable(fate)) return unusableLine(SERVICE, fate);
   if (!answered(fate)) {
     return fate.timedOut
       ? silentLine(SERVICE, read.answerWithinMs, requests)

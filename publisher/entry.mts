@@ -22,6 +22,14 @@ export async function runEntry(options: Options, loadCommand: () => Promise<Comm
     return;
   }
   const command = await loadCommand();
-  // No process.exit(): it would cut off output still on its way into a pipe.
   process.exitCode = await command(argv, process);
+  // Once all of the output has been handed on, nothing is left to do: a tunnel that a proxy still
+  // holds open, which Node gives no way to end, must not keep the process waiting.
+  await Promise.all([process.stdout, process.stderr].map((stream) => drained(stream)));
+  process.exit();
+}
+
+/** Resolves once everything written to `stream` so far has left the process. */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
 }

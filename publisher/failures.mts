@@ -55,21 +55,35 @@ export function notReached(service: string, errorCode: string | undefined): Pass
   };
 }
 
-/** A certificate that failed its checks, the service's or the proxy's: nothing went past it. */
-export function untrustedLine(
+/**
+ * A request that asking again would not get past, and that reached no service: a certificate
+ * that failed its checks, or a proxy that wants credentials.
+ */
+export function unusable({ untrusted, proxyRefusal }: Pick<Fate, 'untrusted' | 'proxyRefusal'>) {
+  return untrusted !== undefined || /^HTTP\/1\.[01] 407/.test(proxyRefusal ?? '');
+}
+
+/** The line for an unusable request: whose certificate failed, or what the proxy answered. */
+export function unusableLine(
   service: string,
-  { untrusted, errorCode }: Pick<Fate, 'untrusted' | 'errorCode'>,
+  { untrusted, errorCode, proxyRefusal }: Pick<Fate, 'untrusted' | 'errorCode' | 'proxyRefusal'>,
 ): string {
-  if (untrusted === 'proxy') {
+  const named = service.replace(/^The /, 'the ');
+  if (untrusted === undefined) {
     return (
-      `The proxy's certificate failed its checks (${errorCode}), so nothing was sent through it: ` +
-      "check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS."
+      `The proxy that HTTPS_PROXY names refused the tunnel to ${named} ` +
+      `(${shortReason(proxyRefusal)}), so nothing was sent: give the setting the proxy's user ` +
+      'name and password, as http://user:password@proxy.example:3128.'
     );
   }
+  const whose =
+    untrusted === 'service or proxy'
+      ? `of ${named}, or of the proxy that HTTPS_PROXY names,`
+      : `of ${named}`;
   return (
-    `The certificate of ${service.replace(/^The /, 'the ')} failed its checks (${errorCode}), so ` +
-    'nothing was sent to it: something on the network may be posing as it. If your network ' +
-    'inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS.'
+    `The certificate ${whose} failed its checks (${errorCode}), so nothing was sent to it: ` +
+    'something on the network may be posing as it. If your network inspects TLS, give Node ' +
+    'its certificate authority with NODE_EXTRA_CA_CERTS.'
   );
 }
 

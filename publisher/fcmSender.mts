@@ -7,7 +7,8 @@ import {
   notReached,
   statusName,
   Stopped,
-  untrustedLine,
+  unusable,
+  unusableLine,
 } from './failures.mts';
 import { readGoogleError } from './googleError.mts';
 import { answered, neverLeft, requestGoogle, type Fate } from './googleRequest.mts';
@@ -45,8 +46,8 @@ class NotReached extends Error {
   }
 }
 
-/** FCM's certificate failed its checks: nothing went to what showed it. */
-class Untrusted extends Error {
+/** Nothing went to FCM, and asking again would not help: a certificate, or the proxy, refused. */
+class Unusable extends Error {
   readonly fate: Fate;
 
   constructor(fate: Fate) {
@@ -130,7 +131,7 @@ export async function sendToFcm(send: Send): Promise<string> {
 function judge(fate: Fate, { answerWithinMs }: Send): string {
   // Stopped with Ctrl-C: what became of it is for the line to say.
   if (fate.aborted) throw new Interrupted();
-  if (fate.untrusted) throw new Untrusted(fate);
+  if (unusable(fate)) throw new Unusable(fate);
   if (!answered(fate)) {
     if (neverLeft(fate)) throw new NotReached(fate.errorCode);
     throw new OutcomeUnknown(
@@ -181,7 +182,7 @@ function stopped(error: unknown, fates: Fate[], send: Send): Stopped {
     );
   }
   if (error instanceof OutcomeUnknown) return new Stopped(3, mayHaveGoneOut(error.message));
-  if (error instanceof Untrusted) return new Stopped(1, untrustedLine(SERVICE, error.fate));
+  if (error instanceof Unusable) return new Stopped(1, unusableLine(SERVICE, error.fate));
   if (error instanceof GaveUp) {
     const cause = error.cause;
     const meaning =

@@ -1,21 +1,26 @@
-// The one path by which the publisher's commands reach FCM and the FCM Data API: each call is one
-// HTTPS request of our own, and what became of it is recorded from Node's documented events, so
-// that a command can always tell "never left" from "may have arrived".
+// The one path by which the publisher's commands reach Google: each call is one HTTPS request of
+// our own, through the proxy that the settings name, by Node's own proxy support, and what became
+// of it is recorded from Node's documented events, so that a command can always tell "never
+// left" from "may have arrived".
 import type { IncomingHttpHeaders } from 'node:http';
-import { request, type RequestOptions } from 'node:https';
-import { connect as connectTcp, isIP, type Socket } from 'node:net';
-import { connect as connectTls, type TLSSocket } from 'node:tls';
+import { Agent, request, type RequestOptions } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 
 import { ANSWER_TOO_LARGE } from './failures.mts';
+import { Refusal } from './refusal.mts';
 
-// An answer, or a proxy's answer to CONNECT, longer than this is no answer any of these services
-// gives: it is cut off there rather than read on without end.
+// An answer longer than this is no answer any of these services gives: it is cut off there rather
+// than read on without end. (Node cuts a proxy's answer to CONNECT off after 16 KiB itself.)
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 // Node's codes for a certificate that failed its checks: OpenSSL's verify errors and a name that
 // does not match.
 const CERTIFICATE_FAILURE =
   /CERT|CRL|^UNABLE_TO_|^(INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|HOSTNAME_MISMATCH)$/;
+
+// Node's code for a tunnel through the proxy that could not be made; its message holds the proxy's
+// answer, when there was one.
+const PROXY_TUNNEL_FAILURE = 'ERR_PROXY_TUNNEL';
 
 /** What became of one request. */
 export type Fate = {
@@ -33,8 +38,11 @@ export type Fate = {
   timedOut?: boolean;
   // Stopped on purpose (Ctrl-C).
   aborted?: boolean;
-  // Whose certificate failed its checks, so that nothing was sent to it.
-  untrusted?: 'service' | 'proxy';
+  // Whose certificate failed its checks, so that nothing was sent to it: through a TLS proxy,
+  // Node does not tell the proxy's from the service's.
+  untrusted?: 'service' | 'service or proxy';
+  // The proxy's status line, when it refused the tunnel.
+  proxyRefusal?: string;
 };
 
 /** Only a request that never had a connection to the service provably never arrived. */
@@ -56,24 +64,47 @@ export type Call = {
   signal?: AbortSignal;
 };
 
-type Proxy = { url: URL };
+// The proxy settings, in the order Node reads them: the lower-case name first, as curl does.
+const PROXY_SETTINGS = ['https_proxy', 'HTTPS_PROXY'] as const;
+const EXEMPTIONS = ['no_proxy', 'NO_PROXY'] as const;
+const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 
-/** HTTPS_PROXY (or https_proxy), unless NO_PROXY (or no_proxy) exempts the host. */
-function proxyFor(host: string, env: NodeJS.ProcessEnv): Proxy | undefined {
-  const setting = env.HTTPS_PROXY || env.https_proxy;
-  if (!setting) return undefined;
-  const exempt = (env.NO_PROXY ?? env.no_proxy ?? '')
-    .split(',')
-    .map((rule: string) => rule.trim().toLowerCase().replace(/:\d+$/, ''))
-    .filter(Boolean)
-    .some((rule: string) => {
-      if (rule === '*') return true;
-      const domain = rule.replace(/^\*?\./, '');
-      return host === domain || host.endsWith(`.${domain}`);
-    });
-  if (exempt) return undefined;
-  // A proxy setting without a scheme, as curl takes it, is an HTTP proxy.
-  return { url: new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `http://${setting}`) };
+/** The proxy setting that Node's proxy support takes for HTTPS requests, if any. */
+function proxySetting(env: NodeJS.ProcessEnv): { name: string; value: string } | undefined {
+  const name = PROXY_SETTINGS.find((setting) => env[setting]);
+  return name ? { name, value: env[name]! } : undefined;
+}
+
+/**
+ * Refuses, before any request, a proxy setting that Node would not use: it would send every
+ * request past the proxy instead. A setting without a scheme, as curl takes it, is an HTTP proxy.
+ */
+export function checkProxySetting(env: NodeJS.ProcessEnv): void {
+  const setting = proxySetting(env);
+  if (!setting) return;
+  const scheme = SCHEME.exec(setting.value)?.[1]?.toLowerCase() ?? 'http';
+  const url = URL.canParse(setting.value) || !SCHEME.test(setting.value);
+  if ((scheme !== 'http' && scheme !== 'https') || !url) {
+    throw new Refusal(
+      `${setting.name} names a proxy this command cannot use (${scheme}://): give an http:// or ` +
+        'https:// proxy, such as http://proxy.example:3128.',
+    );
+  }
+}
+
+/** The settings Node's proxy support reads, with a proxy without a scheme made an HTTP proxy. */
+function proxyEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: Record<string, string> = {};
+  for (const name of [...PROXY_SETTINGS, ...EXEMPTIONS]) {
+    const value = env[name];
+    if (value === undefined) continue;
+    copy[name] =
+      PROXY_SETTINGS.includes(name as never) && value && !SCHEME.test(value)
+        ? `http://${value}`
+        : value;
+  }
+  // Only the proxy settings: what the agent reads of the environment.
+  return copy as NodeJS.ProcessEnv;
 }
 
 const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
@@ -85,101 +116,29 @@ function onceSecure(socket: TLSSocket, fate: Fate): void {
 }
 
 /**
- * Opens a tunnel to host:443 through the proxy, as curl does: a CONNECT request, then bytes.
- * Whatever goes wrong, no request reaches the service through it.
- */
-function tunnel(
-  { url }: Proxy,
-  host: string,
-  signal: AbortSignal,
-  untrusted: (error: NodeJS.ErrnoException, whose: 'proxy') => void,
-): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    const hostname = url.hostname.replace(/^\[|\]$/g, '');
-    const socket: Socket =
-      url.protocol === 'https:'
-        ? connectTls({
-            host: hostname,
-            port,
-            // A name for the certificate's check; an address is checked as itself.
-            ...(isIP(hostname) ? {} : { servername: hostname }),
-          })
-        : connectTcp({ host: hostname, port });
-    const stop = () => socket.destroy(failure('stopped', 'ABORT_ERR'));
-    signal.addEventListener('abort', stop, { once: true });
-    const credentials = url.username
-      ? `Proxy-Authorization: Basic ${Buffer.from(
-          `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`,
-        ).toString('base64')}\r\n`
-      : '';
-    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () =>
-      socket.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n${credentials}\r\n`),
-    );
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (head.length > MAX_ANSWER_BYTES) socket.destroy(failure('endless', ANSWER_TOO_LARGE));
-        return;
-      }
-      socket.off('data', onData);
-      signal.removeEventListener('abort', stop);
-      const status = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?\r\n/.exec(head.toString('latin1'))?.[1];
-      if (status !== '200') {
-        socket.destroy();
-        reject(failure(`the proxy refused the tunnel (HTTP ${status ?? '?'})`, 'EPROXYREFUSED'));
-        return;
-      }
-      if (end + 4 < head.length) socket.unshift(head.subarray(end + 4));
-      resolve(socket);
-    };
-    socket.on('data', onData);
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      untrusted(error, 'proxy');
-      reject(error);
-    });
-    socket.once('close', () => reject(failure('proxy closed', 'ECONNRESET')));
-  });
-}
-
-/**
  * Makes one HTTPS request to `url` and resolves to its fate, whatever happened: it never rejects,
  * and it never asks again. The connection is not kept for later, and a request past its limit or
  * stopped is ended, so nothing holds the process.
  */
-export async function requestGoogle(
+export function requestGoogle(
   url: URL,
   call: Call,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Fate> {
   const fate: Fate = { connected: false, finished: false };
-  // A certificate's failure, where it comes first: what the connection's end then says is not
-  // the reason.
-  const untrusted = (error: NodeJS.ErrnoException, whose: 'service' | 'proxy') => {
-    if (fate.connected || fate.untrusted || !CERTIFICATE_FAILURE.test(error.code ?? '')) return;
-    fate.untrusted = whose;
-    fate.errorCode = error.code;
-  };
   const limit = AbortSignal.timeout(call.answerWithinMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
-  const proxy = proxyFor(url.hostname, env);
-  let tunnelled: Socket | undefined;
-  if (proxy) {
-    try {
-      tunnelled = await tunnel(proxy, url.hostname, signal, untrusted);
-    } catch (error) {
-      return failed(fate, error, call.signal, limit);
-    }
-  }
+  const proxyEnv = proxyEnvironment(env);
+  // A proxy that never answers its CONNECT is ended by the agent's timeout: an abort does not
+  // reach a tunnel that is still being made.
+  const agent = new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv });
+  const viaTlsProxy = /^https:/i.test(proxySetting(proxyEnv)?.value ?? '');
   return new Promise((resolve) => {
     let settled = false;
     const settle = (error?: unknown) => {
       if (settled) return;
       settled = true;
-      // A tunnel serves one request: once it has its fate, nothing is left open through it.
-      tunnelled?.destroy();
+      agent.destroy();
       resolve(error === undefined ? fate : failed(fate, error, call.signal, limit));
     };
     const options: RequestOptions = {
@@ -188,16 +147,7 @@ export async function requestGoogle(
         ...call.headers,
         ...(call.body === undefined ? {} : { 'content-length': Buffer.byteLength(call.body) }),
       },
-      ...(tunnelled
-        ? {
-            createConnection: () =>
-              connectTls({
-                socket: tunnelled,
-                servername: url.hostname,
-                ALPNProtocols: ['http/1.1'],
-              }).once('error', (error: NodeJS.ErrnoException) => untrusted(error, 'service')),
-          }
-        : { agent: false }),
+      agent,
       signal,
     };
     const outgoing = request(url, options, (response) => {
@@ -222,10 +172,18 @@ export async function requestGoogle(
       response.on('error', settle);
       response.on('close', () => settle(failure('the answer broke off', 'ECONNRESET')));
     });
+    // Node's proxy support does not hand a tunnel still being made the abort: the fate is settled
+    // at once all the same, and the agent's timeout ends the tunnel.
+    signal.addEventListener('abort', () => settle(failure('stopped', 'ABORT_ERR')), { once: true });
     outgoing.once('socket', (socket) => onceSecure(socket as TLSSocket, fate));
     outgoing.once('finish', () => (fate.finished = true));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
-      untrusted(error, 'service');
+      if (!fate.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {
+        fate.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
+      }
+      if (error.code === PROXY_TUNNEL_FAILURE) {
+        fate.proxyRefusal = /: (HTTP\/1\.[01] \d{3}[^\r\n]*)$/.exec(error.message)?.[1];
+      }
       settle(error);
     });
     outgoing.end(call.body);
@@ -266,6 +224,7 @@ export function fetchThroughGoogleRequest(answerWithinMs: number, abandon: Abort
       throw Object.assign(new Error(`no answer from ${url.host} (${code})`), {
         code,
         untrusted: fate.untrusted,
+        proxyRefusal: fate.proxyRefusal,
       });
     }
     const headers = new Headers();

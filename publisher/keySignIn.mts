@@ -10,7 +10,8 @@ import {
   notReached,
   silentLine,
   Stopped,
-  untrustedLine,
+  unusable,
+  unusableLine,
 } from './failures.mts';
 import { answered, requestGoogle, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries } from './retries.mts';
@@ -90,7 +91,7 @@ export async function signInWithKey(
       (error) => {
         if (!(error instanceof NoAnswer)) return undefined;
         const { fate } = error;
-        if (fate.aborted || fate.timedOut || fate.untrusted) return undefined;
+        if (fate.aborted || fate.timedOut || unusable(fate)) return undefined;
         if (!answered(fate)) return notReached(SIGN_IN_SERVICE, fate.errorCode);
         const retryAfter = retryAfterMs(fate.headers?.['retry-after'], retrying.now);
         return answeredForNow(SIGN_IN_SERVICE, isPassingSignIn, fate.status, retryAfter);
@@ -123,7 +124,7 @@ function describeFailure(error: unknown, key: Key, requests: number, withinMs: n
     return `Signing in with the key ${key.file} failed: ${(error as Error).message}.`;
   }
   const { fate } = error;
-  if (fate.untrusted) return untrustedLine(SIGN_IN_SERVICE, fate);
+  if (unusable(fate)) return unusableLine(SIGN_IN_SERVICE, fate);
   if (fate.timedOut) return silentLine(SIGN_IN_SERVICE, withinMs, requests);
   if (!answered(fate)) {
     return `${notReached(SIGN_IN_SERVICE, fate.errorCode).what}: check the network connection or the proxy setting.`;

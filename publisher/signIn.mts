@@ -6,7 +6,8 @@ import {
   shortReason,
   silentLine,
   Stopped,
-  untrustedLine,
+  unusable,
+  unusableLine,
 } from './failures.mts';
 import { fetchThroughGoogleRequest, type Fate } from './googleRequest.mts';
 import { signInWithKey } from './keySignIn.mts';
@@ -179,7 +180,7 @@ function passing(failure: TokenFailure): Passing | undefined {
     const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
     return answeredForNow(SERVICE, isPassingSignIn, status, retryAfter);
   }
-  if (timedOut(failure) || (failure.cause as Pick<Fate, 'untrusted'>)?.untrusted) return undefined;
+  if (timedOut(failure) || unusable((failure.cause ?? {}) as Fate)) return undefined;
   const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
   return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
 }
@@ -195,8 +196,8 @@ function describeFailure(
   }
   if (timedOut(failure)) return silentLine(SERVICE, withinMs, attempts);
   if (failure instanceof NoToken) return noTokenLine(attempts);
-  const cause = failure.cause as (Pick<Fate, 'untrusted'> & { code?: string }) | undefined;
-  if (cause?.untrusted) return untrustedLine(SERVICE, { ...cause, errorCode: cause.code });
+  const cause = failure.cause as (Fate & { code?: string }) | undefined;
+  if (cause && unusable(cause)) return unusableLine(SERVICE, { ...cause, errorCode: cause.code });
   const refusal = failure.response;
   if (refusal?.status !== undefined) {
     return refusedLine(

@@ -6,27 +6,54 @@ import { fileURLToPath } from 'node:url';
 
 const packageFile = new URL('../package.json', import.meta.url);
 
-/** The oldest version that a range of the form ">=22.18" admits, as [major, minor, patch]. */
-export function oldestAdmitted(range) {
-  const match = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(range.trim());
-  if (!match) throw new Error(`package.json's engines.node is not of the form ">=22.18": ${range}`);
-  return [Number(match[1]), Number(match[2] || 0), Number(match[3] || 0)];
-}
+const version = (text) => {
+  const [major, minor, patch] = text.split('.').map(Number);
+  return [major, minor || 0, patch || 0];
+};
+const compare = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 
-/** The line to stop on, or undefined when `version` is recent enough. */
-export function tooOld(version, range) {
-  const oldest = oldestAdmitted(range);
-  const running = version.split('.').map(Number);
-  for (let index = 0; index < 3; index += 1) {
-    if (running[index] > oldest[index]) return undefined;
-    if (running[index] < oldest[index]) {
-      return (
-        `This needs Node.js ${oldest.join('.')} or newer, and this is Node.js ${version}: ` +
-        'install Node.js 24 LTS (nvm install 24, or see "Set up" in README.md) and run it again.'
+/**
+ * The versions a range of the forms ">=24.5", "^22.21.0" or both joined by "||" admits: for each
+ * alternative its oldest version, and for "^" the major version it stays within.
+ */
+function alternatives(range) {
+  return range.split('||').map((alternative) => {
+    const match = /^(>=|\^)\s*(\d+(?:\.\d+){0,2})$/.exec(alternative.trim());
+    if (!match) {
+      throw new Error(
+        `package.json's engines.node is not of the form "^22.21.0 || >=24.5": ${range}`,
       );
     }
-  }
-  return undefined;
+    const oldest = version(match[2]);
+    return { oldest, major: match[1] === '^' ? oldest[0] : undefined };
+  });
+}
+
+/** The oldest version that the range admits, as [major, minor, patch]. */
+export function oldestAdmitted(range) {
+  return alternatives(range)
+    .map(({ oldest }) => oldest)
+    .sort(compare)[0];
+}
+
+/** The line to stop on, or undefined when `running` is a version the range admits. */
+export function tooOld(running, range) {
+  const ranges = alternatives(range);
+  const current = version(running);
+  const admits = ({ oldest, major }) =>
+    compare(current, oldest) >= 0 && (major === undefined || current[0] === major);
+  if (ranges.some(admits)) return undefined;
+  const wanted = ranges
+    .map(({ oldest, major }) =>
+      major === undefined
+        ? `${oldest.join('.')} or newer`
+        : `${oldest.join('.')} or a later ${major}`,
+    )
+    .join(', or ');
+  return (
+    `This needs Node.js ${wanted}, and this is Node.js ${running}: install Node.js 26 LTS ` +
+    '(nvm install 26, or see "Quick start" in README.md) and run it again.'
+  );
 }
 
 /** True when this Node will do; otherwise says why in one line and sets exit code 1. */

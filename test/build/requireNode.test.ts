@@ -4,13 +4,16 @@ import path from 'node:path';
 
 import { projectRoot } from './workspace';
 
+const RANGE = '^22.21.0 || >=24.5';
 const CASES: [version: string, stops: boolean][] = [
   ['20.20.2', true],
-  ['22.17.9', true],
-  ['22.18.0', false],
+  ['22.20.9', true],
+  ['22.21.0', false],
   ['22.100.0', false],
-  ['23.0.0', false],
-  ['24.23.0', false],
+  ['23.11.0', true],
+  ['24.4.1', true],
+  ['24.5.0', false],
+  ['26.15.1', false],
 ];
 
 // The check is plain JavaScript for old Nodes; it runs here as Node runs it, in a process of its own.
@@ -26,13 +29,16 @@ function tooOldLines(range: string): (string | null)[] {
   return JSON.parse(result.stdout);
 }
 
-it('stops on a Node older than engines asks for, naming both versions and how to get Node', () => {
-  const lines = tooOldLines('>=22.18');
+const stopLine = (running: string) =>
+  `This needs Node.js 22.21.0 or a later 22, or 24.5.0 or newer, and this is Node.js ${running}: ` +
+  'install Node.js 26 LTS (nvm install 26, or see "Quick start" in README.md) and run it again.';
+
+it('stops on a Node that engines does not admit, naming both and how to get Node', () => {
+  const { engines } = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  expect(engines.node).toBe(RANGE);
+  const lines = tooOldLines(RANGE);
   expect(lines.map((line) => line !== null)).toEqual(CASES.map(([, stops]) => stops));
-  expect(lines[0]).toBe(
-    'This needs Node.js 22.18.0 or newer, and this is Node.js 20.20.2: install Node.js 24 LTS ' +
-      '(nvm install 24, or see "Set up" in README.md) and run it again.',
-  );
+  expect(lines[0]).toBe(stopLine('20.20.2'));
 });
 
 // Every command that README.md names, run through npm as a user runs it.
@@ -55,8 +61,6 @@ const NESTED = 'VELMO_OLD_NODE_CHECK';
 (process.env[NESTED] ? it.skip.each(COMMANDS) : it.each(COMMANDS))(
   'npm run %s stops on an old Node with one line and exit 1',
   (command) => {
-    const oldest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).engines
-      .node as string;
     const result = spawnSync('npm', ['run', '-s', command], {
       cwd: projectRoot,
       encoding: 'utf8',
@@ -71,9 +75,6 @@ const NESTED = 'VELMO_OLD_NODE_CHECK';
     });
 
     expect(result.status).toBe(1);
-    expect(result.stdout + result.stderr).toBe(
-      `This needs Node.js ${oldest.replace('>=', '')}.0 or newer, and this is Node.js 20.20.2: ` +
-        'install Node.js 24 LTS (nvm install 24, or see "Set up" in README.md) and run it again.\n',
-    );
+    expect(result.stdout + result.stderr).toBe(`${stopLine('20.20.2')}\n`);
   },
 );

@@ -155,9 +155,13 @@ describe('signing in as Application Default Credentials do', () => {
     it(`with ${what}`, async () => {
       arrange();
       const fakes = fakeSignIn();
+      const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout');
+      const before = timers().length;
       const result = await run(SEND);
 
       assert.equal(result.code, 0, result.stderr);
+      // Its entry ends the process once the output is out; a timer left here would be a leak.
+      assert.equal(timers().length, before, 'a timer outlived the command');
       assert.equal(result.stderr, '');
       assert.deepEqual(counts(fakes), requests);
       const [sent] = fakes.fcm;

@@ -2,7 +2,8 @@
 // Google faked as in the other tests. With FAKE_DELIVERY_ENTRIES set, the FCM Data API answers
 // with one page of that many entries; otherwise FCM takes the announcement, after a sign-in that
 // FAKE_SIGN_IN may make go wrong: "drip" answers a byte at a time, within a sign-in limit of
-// 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips.
+// 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips; "interrupted at the proxy"
+// is stopped with Ctrl-C while a proxy that never answers holds its CONNECT.
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
@@ -19,6 +20,18 @@ if (entries !== undefined) {
   ]);
 } else if (signIn === undefined) {
   fakeGoogle([fcmAccepted(PROJECT_ID)]);
+} else if (signIn === 'interrupted at the proxy') {
+  const google = await loopbackGoogle(() => 'never answer', {
+    holdsProcess: false,
+    proxyAnswer: '',
+  });
+  process.env.HTTPS_PROXY = google.proxyUrl;
+  const waiting = setInterval(() => {
+    if (google.tunnels.length === 0) return;
+    clearInterval(waiting);
+    process.kill(process.pid, 'SIGINT');
+  }, 10);
+  waiting.unref();
 } else {
   answer('https://fcm.googleapis.com', `/v1/projects/${PROJECT_ID}/messages:send`, [
     fcmAccepted(PROJECT_ID),

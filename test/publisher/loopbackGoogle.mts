@@ -65,9 +65,9 @@ export type Behaviour = (seen: Seen) =>
 /** How the proxy answers CONNECT: tunnels, or sends this head and stops there. */
 export type ProxyAnswer = 'tunnel' | string | 'endless head';
 
-const listening = (server: Server) =>
+const listening = (server: Server, host = '127.0.0.1') =>
   new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    server.listen(0, host, () => resolve((server.address() as AddressInfo).port)),
   );
 
 function head(status: number, headers: Record<string, string>): string {
@@ -204,6 +204,10 @@ export async function loopbackGoogle(
   const proxy = createHttpServer((_, response) => response.writeHead(405).end());
   proxy.on('connect', onConnect);
   const proxyPort = await listening(proxy);
+  // The same proxy at an IPv6 address.
+  const proxy6 = createHttpServer((_, response) => response.writeHead(405).end());
+  proxy6.on('connect', onConnect);
+  const proxy6Port = await listening(proxy6, '::1');
   // The same proxy spoken to over TLS, with its own certificate, good or not.
   const tlsProxies = (['proxy', 'self-signed', 'other-name'] as const).map((cert) => {
     const server = https.createServer({ key, cert: CERTIFICATES[cert] }, (_, response) =>
@@ -214,15 +218,15 @@ export async function loopbackGoogle(
     return server;
   });
   const [tlsProxyPort, selfSignedProxyPort, otherNameProxyPort] = await Promise.all(
-    tlsProxies.map(listening),
+    tlsProxies.map((server) => listening(server)),
   );
   if (!holdsProcess)
-    [tlsServer, resetServer, proxy, ...tlsProxies].forEach((server) => server.unref());
+    [tlsServer, resetServer, proxy, proxy6, ...tlsProxies].forEach((server) => server.unref());
 
   const close = () => {
     timers.forEach((timer) => clearInterval(timer));
     sockets.forEach((socket) => socket.destroy());
-    [tlsServer, resetServer, proxy, ...tlsProxies].forEach((server) => server.close());
+    [tlsServer, resetServer, proxy, proxy6, ...tlsProxies].forEach((server) => server.close());
   };
   return {
     seen,
@@ -230,6 +234,7 @@ export async function loopbackGoogle(
     /** TLS connections the stand-in took, each a handshake that passed on its side. */
     connections: () => connections,
     proxyUrl: `http://127.0.0.1:${proxyPort}`,
+    proxyUrlV6: `http://[::1]:${proxy6Port}`,
     tlsProxyUrl: `https://127.0.0.1:${tlsProxyPort}`,
     /** TLS proxies whose own certificates fail: self-signed, or a trusted one for another name. */
     impostorProxyUrls: {

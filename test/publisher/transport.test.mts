@@ -31,6 +31,7 @@ const SENT = fcmAccepted(PROJECT_ID);
 let google: Awaited<ReturnType<typeof loopbackGoogle>> | undefined;
 afterEach(() => {
   google?.close();
+  if (!nock.isActive()) nock.activate();
   loopbackOnly();
 });
 
@@ -224,16 +225,46 @@ function throughTheProxyOnly() {
 }
 
 describe('a proxy', () => {
-  for (const [setting, exempt, tunnelled] of [
-    ['HTTPS_PROXY', undefined, ['oauth2.googleapis.com', 'fcm.googleapis.com']],
-    ['https_proxy', undefined, ['oauth2.googleapis.com', 'fcm.googleapis.com']],
-    ['HTTPS_PROXY', 'fcm.googleapis.com', ['oauth2.googleapis.com']],
-    ['HTTPS_PROXY', '.googleapis.com', []],
-  ] as const) {
-    it(`${setting}${exempt ? ` with NO_PROXY=${exempt}` : ''}: tunnels ${tunnelled.length ? tunnelled.join(' and ') : 'nothing'}`, async () => {
+  const BOTH = ['oauth2.googleapis.com', 'fcm.googleapis.com'];
+  type Proxy = { url: string; urlV6: string };
+  for (const { what, settings, tunnelled } of [
+    { what: 'HTTPS_PROXY', settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url }), tunnelled: BOTH },
+    { what: 'https_proxy', settings: ({ url }: Proxy) => ({ https_proxy: url }), tunnelled: BOTH },
+    {
+      what: 'https_proxy before HTTPS_PROXY, as Node and curl read them',
+      settings: ({ url }: Proxy) => ({ https_proxy: url, HTTPS_PROXY: 'http://127.0.0.1:9' }),
+      tunnelled: BOTH,
+    },
+    {
+      what: 'a proxy without a scheme, as an HTTP proxy',
+      settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url.replace('http://', '') }),
+      tunnelled: BOTH,
+    },
+    {
+      what: 'a proxy at an IPv6 address',
+      settings: ({ urlV6 }: Proxy) => ({ HTTPS_PROXY: urlV6 }),
+      tunnelled: BOTH,
+    },
+    {
+      what: 'HTTPS_PROXY with NO_PROXY=fcm.googleapis.com',
+      settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url, NO_PROXY: 'fcm.googleapis.com' }),
+      tunnelled: ['oauth2.googleapis.com'],
+    },
+    {
+      what: 'HTTPS_PROXY with NO_PROXY=.googleapis.com',
+      settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url, NO_PROXY: '.googleapis.com' }),
+      tunnelled: [],
+    },
+    {
+      what: "HTTPS_PROXY with NO_PROXY='*'",
+      settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url, NO_PROXY: '*' }),
+      tunnelled: [],
+    },
+  ]) {
+    it(`${what}: tunnels ${tunnelled.length ? tunnelled.join(' and ') : 'nothing'}`, async () => {
       // What the proxy carries reaches the stand-in through a tunnel; the rest is faked here.
       nock.cleanAll();
-      const via = (host: string) => (tunnelled as readonly string[]).includes(host);
+      const via = (host: string) => tunnelled.includes(host);
       const directToken = via('oauth2.googleapis.com')
         ? []
         : answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
@@ -241,9 +272,8 @@ describe('a proxy', () => {
         ? []
         : answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
       google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
-      process.env[setting] = google.proxyUrl;
+      Object.assign(process.env, settings({ url: google.proxyUrl, urlV6: google.proxyUrlV6 }));
       throughTheProxyOnly();
-      if (exempt) process.env.NO_PROXY = exempt;
       const result = await run(SEND);
 
       assert.equal(result.code, 0, result.stderr);
@@ -371,17 +401,20 @@ describe('an impostor gets nothing', () => {
     });
 
     it(`at the end of an http:// proxy's tunnel with ${shows}: nothing through it`, async () => {
-      nock.cleanAll();
-      answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
-      google = await loopbackGoogle(() => SENT, { certificate });
+      // nock would stand between the tunnel and its TLS and hide the certificate's failure; every
+      // request goes to the proxy here, and nothing else can leave the machine.
+      nock.restore();
+      google = await loopbackGoogle(() => TOKEN, { certificate });
       process.env.HTTPS_PROXY = google.proxyUrl;
-      process.env.NO_PROXY = 'oauth2.googleapis.com';
       throughTheProxyOnly();
       const result = await run(SEND);
 
       assert.equal(result.code, 1);
-      assert.equal(result.stderr, `${posing('FCM', code)}\n`);
-      assert.deepEqual(google.tunnels, ['fcm.googleapis.com:443']);
+      assert.equal(
+        result.stderr,
+        `${posing("Google's sign-in service", code)} Nothing was sent.\n`,
+      );
+      assert.deepEqual(google.tunnels, ['oauth2.googleapis.com:443']);
       assert.deepEqual(google.seen, []);
     });
   }
@@ -394,10 +427,11 @@ describe('an impostor gets nothing', () => {
       throughTheProxyOnly();
       const result = await run(SEND);
 
+      // Node does not say whether the proxy's certificate failed or the service's behind it.
       assert.equal(result.code, 1);
       assert.equal(
         result.stderr,
-        `The proxy's certificate failed its checks (${code}), so nothing was sent through it: check HTTPS_PROXY, or give Node the proxy's certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
+        `The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
       );
       assert.deepEqual(google.tunnels, []);
       assert.deepEqual(google.seen, []);
@@ -417,17 +451,50 @@ describe('an impostor gets nothing', () => {
   });
 });
 
+describe('a proxy that will not carry the requests', () => {
+  it('that asks for credentials (407): one line, asked once, nothing sent', async () => {
+    const fcm = fakeGoogle([SENT], []);
+    google = await loopbackGoogle(() => TOKEN, {
+      proxyAnswer: 'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
+    });
+    process.env.HTTPS_PROXY = google.proxyUrl;
+    throughTheProxyOnly();
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent: give the setting the proxy's user name and password, as http://user:password@proxy.example:3128. Nothing was sent.\n",
+    );
+    assert.equal(google.tunnels.length, 1);
+    assert.equal(fcm.length, 0);
+  });
+
+  it('of a kind Node cannot use (socks5://): refused before any request, exit 2', async () => {
+    const fcm = fakeGoogle([SENT]);
+    process.env.https_proxy = 'socks5://127.0.0.1:1080';
+    const result = await run(SEND);
+
+    assert.equal(result.code, 2);
+    assert.equal(
+      result.stderr,
+      'https_proxy names a proxy this command cannot use (socks5://): give an http:// or https:// proxy, such as http://proxy.example:3128.\n',
+    );
+    assert.equal(tokenRequestCount() + fcm.length, 0);
+  });
+});
+
 describe('a proxy that answers CONNECT oddly: the tunnel is refused, nothing goes through', () => {
   for (const [what, proxyAnswer, says] of [
     [
       'with a status of four digits',
       'HTTP/1.1 2000 OK\r\n\r\n',
-      "Google's sign-in service could not be reached (EPROXYREFUSED) in 5 attempts",
+      "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
     [
       'with a head that never ends',
       'endless head',
-      "Google's sign-in service sent an answer longer than any it gives (over 1 MiB), cut off there in 5 attempts",
+      "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
   ] as const) {
     it(what, async () => {

@@ -97,16 +97,19 @@ function lingering(args: string[], env: Record<string, string>) {
   );
   let output = '';
   let lastOutputAt = 0;
+  const startedAt = performance.now();
   for (const stream of [child.stdout, child.stderr]) {
     stream.on('data', (chunk) => {
       output += chunk;
       lastOutputAt = performance.now();
     });
   }
-  return new Promise<{ code: number | null; output: string; afterLastLineMs: number }>((resolve) =>
-    child.on('exit', (code) =>
-      resolve({ code, output, afterLastLineMs: performance.now() - lastOutputAt }),
-    ),
+  type Lived = { code: number | null; output: string; afterLastLineMs: number; lifeMs: number };
+  return new Promise<Lived>((resolve) =>
+    child.on('exit', (code) => {
+      const now = performance.now();
+      resolve({ code, output, afterLastLineMs: now - lastOutputAt, lifeMs: now - startedAt });
+    }),
   );
 }
 
@@ -130,6 +133,12 @@ describe('a command ends within a second of its last line', () => {
       130,
       /^Stopped with Ctrl-C\. Nothing was sent\.\n$/,
     ],
+    [
+      "after Ctrl-C while a proxy holds the sign-in's CONNECT",
+      'interrupted at the proxy',
+      130,
+      /^Stopped with Ctrl-C\. Nothing was sent\.\n$/,
+    ],
   ] as const) {
     it(what, async () => {
       const result = await lingering(
@@ -140,6 +149,8 @@ describe('a command ends within a second of its last line', () => {
       assert.equal(result.code, code, result.output);
       assert.match(result.output, says);
       assert.ok(result.afterLastLineMs < 1000, `lived ${result.afterLastLineMs} ms on`);
+      // The sign-in's own limit is 10 s: every case here is over well before.
+      assert.ok(result.lifeMs < 5000, `ran for ${result.lifeMs} ms`);
     });
   }
 });
