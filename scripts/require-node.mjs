@@ -13,7 +13,7 @@ const version = (text) => {
 const compare = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 
 /**
- * The versions a range of the forms ">=24.5", "^22.21.0" or both joined by "||" admits: for each
+ * The versions a range of the forms ">=26", "^24.22.0" or both joined by "||" admits: for each
  * alternative its oldest version, and for "^" the major version it stays within.
  */
 function alternatives(range) {
@@ -21,7 +21,7 @@ function alternatives(range) {
     const match = /^(>=|\^)\s*(\d+(?:\.\d+){0,2})$/.exec(alternative.trim());
     if (!match) {
       throw new Error(
-        `package.json's engines.node is not of the form "^22.21.0 || >=24.5": ${range}`,
+        `package.json's engines.node is not of the form "^24.22.0 || >=26": ${range}`,
       );
     }
     const oldest = version(match[2]);

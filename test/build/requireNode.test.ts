@@ -4,15 +4,15 @@ import path from 'node:path';
 
 import { projectRoot } from './workspace';
 
-const RANGE = '^22.21.0 || >=24.5';
+const RANGE = '^24.22.0 || >=26';
 const CASES: [version: string, stops: boolean][] = [
   ['20.20.2', true],
-  ['22.20.9', true],
-  ['22.21.0', false],
-  ['22.100.0', false],
-  ['23.11.0', true],
-  ['24.4.1', true],
-  ['24.5.0', false],
+  ['22.24.0', true],
+  ['24.21.0', true],
+  ['24.22.0', false],
+  ['24.100.0', false],
+  ['25.9.0', true],
+  ['26.0.0', false],
   ['26.15.1', false],
 ];
 
@@ -30,7 +30,7 @@ function tooOldLines(range: string): (string | null)[] {
 }
 
 const stopLine = (running: string) =>
-  `This needs Node.js 22.21.0 or a later 22, or 24.5.0 or newer, and this is Node.js ${running}: ` +
+  `This needs Node.js 24.22.0 or a later 24, or 26.0.0 or newer, and this is Node.js ${running}: ` +
   'install Node.js 26 LTS (nvm install 26, or see "Quick start" in README.md) and run it again.';
 
 it('stops on a Node that engines does not admit, naming both and how to get Node', () => {
