@@ -2,7 +2,7 @@
 // our own, through the proxy that the settings name, by Node's own proxy support, and what became
 // of it is recorded from Node's documented events, so that a command can always tell "never
 // left" from "may have arrived".
-import type { IncomingHttpHeaders } from 'node:http';
+import { Agent as PlainAgent, request as plainRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
@@ -24,7 +24,8 @@ const PROXY_TUNNEL_FAILURE = 'ERR_PROXY_TUNNEL';
 
 /** What became of one request. */
 export type Fate = {
-  // A secure connection to the service was made: from then on, some of the request may be there.
+  // A connection to the service was made, a secure one for HTTPS: from then on, some of the
+  // request may be there.
   connected: boolean;
   // All of the request was handed to that connection.
   finished: boolean;
@@ -109,10 +110,13 @@ function proxyEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
 
-/** Marks the fate connected once the socket's TLS handshake has passed, a reused socket's too. */
-function onceSecure(socket: TLSSocket, fate: Fate): void {
-  if (socket.authorized) fate.connected = true;
-  else socket.once('secureConnect', () => (fate.connected = true));
+/**
+ * Marks the fate connected once the socket's TLS handshake has passed, a reused socket's too; a
+ * plain socket, once it is connected.
+ */
+function onceConnected(socket: TLSSocket, fate: Fate, secure: boolean): void {
+  if (secure ? socket.authorized : !socket.connecting) fate.connected = true;
+  else socket.once(secure ? 'secureConnect' : 'connect', () => (fate.connected = true));
 }
 
 /**
@@ -129,9 +133,14 @@ export function requestGoogle(
   const limit = AbortSignal.timeout(call.answerWithinMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
   const proxyEnv = proxyEnvironment(env);
+  // Plain HTTP is only for a Google Cloud machine's metadata server, on a link-local address:
+  // it never goes through a proxy, which would see its token in the clear.
+  const secure = url.protocol === 'https:';
   // A proxy that never answers its CONNECT is ended by the agent's timeout: an abort does not
   // reach a tunnel that is still being made.
-  const agent = new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv });
+  const agent = secure
+    ? new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv })
+    : new PlainAgent({ keepAlive: false });
   const viaTlsProxy = /^https:/i.test(proxySetting(proxyEnv)?.value ?? '');
   return new Promise((resolve) => {
     let settled = false;
@@ -150,7 +159,7 @@ export function requestGoogle(
       agent,
       signal,
     };
-    const outgoing = request(url, options, (response) => {
+    const outgoing = (secure ? request : plainRequest)(url, options, (response) => {
       fate.status = response.statusCode;
       fate.headers = response.headers;
       const chunks: Buffer[] = [];
@@ -175,7 +184,7 @@ export function requestGoogle(
     // Node's proxy support does not hand a tunnel still being made the abort: the fate is settled
     // at once all the same, and the agent's timeout ends the tunnel.
     signal.addEventListener('abort', () => settle(failure('stopped', 'ABORT_ERR')), { once: true });
-    outgoing.once('socket', (socket) => onceSecure(socket as TLSSocket, fate));
+    outgoing.once('socket', (socket) => onceConnected(socket as TLSSocket, fate, secure));
     outgoing.once('finish', () => (fate.finished = true));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
       if (!fate.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {

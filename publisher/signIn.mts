@@ -10,7 +10,7 @@ import {
   unusableLine,
 } from './failures.mts';
 import { fetchThroughGoogleRequest, type Fate } from './googleRequest.mts';
-import { signInWithKey } from './keySignIn.mts';
+import { signInWithKey, signInWithMetadata } from './directSignIn.mts';
 import { GaveUp, retryAfterMs, withRetries, type Passing, type Retrying } from './retries.mts';
 import {
   accessToken,
@@ -54,18 +54,18 @@ type Fields = Record<string, string | undefined>;
  * is loaded only now, when a request is due.
  */
 async function clientFor(
-  credential: Exclude<Credential, { type: 'service_account' }>,
+  credential: Exclude<Credential, { type: 'service_account' | 'metadata' }>,
   projectId: string,
   answerWithinMs: number,
   abandon: AbortSignal,
 ) {
-  const { Compute, GoogleAuth, UserRefreshClient } = await import('google-auth-library');
+  const { GoogleAuth, UserRefreshClient } = await import('google-auth-library');
   // Each attempt the command announces is one token request: the library's own retries are off
   // wherever its options reach, the client made here for a gcloud user, and the
   // outer client of a federated identity. The clients that the library makes itself, for the
   // source and the IAM call of an impersonation and for a federated identity's token exchange
-  // (STS), keep their retries, and so does the metadata server's; a token request acts on
-  // nothing, so a silent retry there costs only time. The project is handed over, so that the
+  // (STS), keep their retries; a token request acts on nothing, so a silent retry there costs
+  // only time. The project is handed over, so that the
   // library never looks one up on its own.
   const options = {
     projectId,
@@ -79,8 +79,6 @@ async function clientFor(
   };
   const json = 'json' in credential ? (credential.json as Fields) : {};
   switch (credential.type) {
-    case 'metadata':
-      return new Compute({ ...options, scopes: SCOPES });
     case 'authorized_user':
       return new UserRefreshClient({
         ...options,
@@ -113,8 +111,10 @@ export type SignIn = {
  */
 export async function signIn(request: SignIn): Promise<Record<string, string>> {
   const { credential, projectId, retrying, consequence, answerWithinMs, signal } = request;
-  // A key signs its own assertion; the library is loaded only for the other kinds.
+  // A key signs its own assertion, and a machine asks its metadata server: the library is loaded
+  // only for the other kinds.
   if (credential.type === 'service_account') return signInWithKey(credential, request);
+  if (credential.type === 'metadata') return signInWithMetadata(credential, request);
   // Ends whatever request of the sign-in is still out once the command has stopped waiting for it.
   const abandon = new AbortController();
   const client = await clientFor(credential, projectId, answerWithinMs, abandon.signal);

@@ -351,6 +351,25 @@ describe('credentials refused before any request', () => {
   }
 });
 
+it("believes no metadata answer without the metadata server's own header", async () => {
+  delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  process.env.METADATA_SERVER_DETECTION = 'assume-present';
+  nock.cleanAll();
+  const [status, body] = metadataToken('ya29.from-a-captive-portal');
+  answer(
+    'http://169.254.169.254',
+    '/computeMetadata/v1/instance/service-accounts/default/token',
+    [[status, body]],
+    'GET',
+  );
+  const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+  const result = await run(SEND);
+
+  assert.equal(result.code, 1);
+  assert.match(lastLine(result.stderr), /answered without an access token \(1 request\)/);
+  assert.equal(fcm.length, 0);
+});
+
 describe('a sign-in refused, with advice that fits the credentials', () => {
   for (const { what, credentials, refusal, says } of [
     {

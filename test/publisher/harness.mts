@@ -43,6 +43,7 @@ const SETTINGS = [
   'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES',
   'HTTPS_PROXY',
   'https_proxy',
+  'HTTP_PROXY',
   'NO_PROXY',
   'no_proxy',
 ];

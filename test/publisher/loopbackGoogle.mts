@@ -201,7 +201,12 @@ export async function loopbackGoogle(
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
   };
-  const proxy = createHttpServer((_, response) => response.writeHead(405).end());
+  // Requests sent to the proxy as they are, without a tunnel, as plain HTTP goes through one.
+  const forwarded: string[] = [];
+  const proxy = createHttpServer((request, response) => {
+    forwarded.push(request.url ?? '');
+    response.writeHead(405).end();
+  });
   proxy.on('connect', onConnect);
   const proxyPort = await listening(proxy);
   // The same proxy at an IPv6 address.
@@ -231,6 +236,7 @@ export async function loopbackGoogle(
   return {
     seen,
     tunnels,
+    forwarded,
     /** TLS connections the stand-in took, each a handshake that passed on its side. */
     connections: () => connections,
     proxyUrl: `http://127.0.0.1:${proxyPort}`,

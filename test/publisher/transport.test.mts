@@ -3,6 +3,7 @@ import { afterEach, describe, it, mock } from 'node:test';
 
 import { deliveries } from '../../publisher/deliveriesCommand.mts';
 import dns from 'node:dns';
+import http, { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 
 import nock from 'nock';
@@ -19,7 +20,14 @@ import {
   TOKEN,
   PROJECT_ID,
 } from './fakeGoogle.mts';
-import { deliveryPage, fcmAccepted, fcmRefused, iamToken, stsToken } from './googleAnswers.mts';
+import {
+  deliveryPage,
+  fcmAccepted,
+  fcmRefused,
+  iamToken,
+  metadataToken,
+  stsToken,
+} from './googleAnswers.mts';
 import { ANSWER_LIMITS, lastLine, progressLines, run, waits } from './harness.mts';
 import { loopbackGoogle, type Behaviour } from './loopbackGoogle.mts';
 
@@ -292,6 +300,48 @@ describe('a proxy', () => {
       if (sent) assert.equal(sent.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
     });
   }
+
+  it("never carries a Google Cloud machine's metadata request, which is plain HTTP", async () => {
+    nock.cleanAll();
+    delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+    process.env.METADATA_SERVER_DETECTION = 'assume-present';
+    // The metadata server, on loopback, reached as the machine reaches 169.254.169.254.
+    const metadata: { flavor?: string; url?: string }[] = [];
+    const server = createHttpServer((request, response) => {
+      metadata.push({ flavor: request.headers['metadata-flavor'] as string, url: request.url });
+      const [status, body, headers] = metadataToken(ACCESS_TOKEN);
+      response.writeHead(status, { 'content-type': 'application/json', ...headers });
+      response.end(JSON.stringify(body));
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const port = (server.address() as AddressInfo).port;
+    const createConnection = http.Agent.prototype.createConnection;
+    mock.method(
+      http.Agent.prototype,
+      'createConnection',
+      function (this: http.Agent, options: { host?: string }, ...rest: unknown[]) {
+        const to =
+          options.host === '169.254.169.254' ? { ...options, host: '127.0.0.1', port } : options;
+        return Reflect.apply(createConnection, this, [to, ...rest]);
+      },
+    );
+    google = await loopbackGoogle(() => SENT);
+    process.env.HTTPS_PROXY = google.proxyUrl;
+    process.env.HTTP_PROXY = google.proxyUrl;
+    throughTheProxyOnly();
+    try {
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(metadata.length, 1);
+      assert.equal(metadata[0].flavor, 'Google');
+      assert.deepEqual(google.forwarded, []);
+      assert.deepEqual(google.tunnels, ['fcm.googleapis.com:443']);
+      assert.equal(google.seen[0].headers.authorization, `Bearer ${ACCESS_TOKEN}`);
+    } finally {
+      server.close();
+    }
+  });
 
   it('that never answers: the sign-in says so in its time, and nothing reaches FCM', async () => {
     const fcm = fakeGoogle([SENT]);

@@ -1,9 +1,10 @@
-// Signs in with a service-account key as Google's token endpoint documents it: a JWT signed with
-// the key (RS256), exchanged for an access token in one request on the commands' own path. No
-// library is loaded for it.
+// The sign-ins that take one request of our own for each attempt, on the commands' own path, with
+// no library loaded: a service-account key, as Google's token endpoint documents it (a JWT signed
+// with the key, RS256, exchanged for an access token), and a Google Cloud machine's metadata
+// server (one GET, never through a proxy).
 import { sign } from 'node:crypto';
 
-import type { Credential } from './credentials.mts';
+import { credentialName, type Credential } from './credentials.mts';
 import {
   answeredForNow,
   gaveUpLine,
@@ -13,7 +14,7 @@ import {
   unusable,
   unusableLine,
 } from './failures.mts';
-import { answered, requestGoogle, type Fate } from './googleRequest.mts';
+import { answered, requestGoogle, type Call, type Fate } from './googleRequest.mts';
 import { GaveUp, retryAfterMs, withRetries } from './retries.mts';
 import type { SignIn } from './signIn.mts';
 import {
@@ -26,10 +27,24 @@ import {
 } from './signInWording.mts';
 
 const TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const METADATA_TOKEN_URL = new URL(
+  'http://169.254.169.254/computeMetadata/v1/instance/service-accounts/default/token',
+);
+METADATA_TOKEN_URL.searchParams.set('scopes', SCOPES.join(','));
+// Sent by the metadata server, asked of it, and the sign that the answer is its.
+const METADATA_FLAVOR = 'Google';
 // The longest a key's assertion may live.
 const ASSERTION_SECONDS = 3600;
 
 type Key = Extract<Credential, { type: 'service_account' }>;
+type Machine = Extract<Credential, { type: 'metadata' }>;
+
+/** One attempt's request, and whether an answer to it is the service's own. */
+type TokenRequest = {
+  url: URL;
+  call: () => Omit<Call, 'answerWithinMs' | 'signal'>;
+  isTheServices: (fate: Fate) => boolean;
+};
 
 /** A request that got no token: its fate says why. */
 class NoAnswer extends Error {
@@ -66,8 +81,45 @@ export function keyAssertion(key: Key, nowMs: number): string {
 }
 
 /** Exchanges the key's assertion for the headers of the requests to Google. */
-export async function signInWithKey(
-  key: Key,
+export function signInWithKey(key: Key, signIn: SignIn): Promise<Record<string, string>> {
+  return signInWith(
+    key,
+    {
+      url: new URL(TOKEN_URL),
+      call: () => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion: keyAssertion(key, Date.now()),
+        }).toString(),
+      }),
+      isTheServices: () => true,
+    },
+    signIn,
+  );
+}
+
+/** Asks the metadata server of this Google Cloud machine for its service account's token. */
+export function signInWithMetadata(
+  machine: Machine,
+  signIn: SignIn,
+): Promise<Record<string, string>> {
+  return signInWith(
+    machine,
+    {
+      url: METADATA_TOKEN_URL,
+      call: () => ({ method: 'GET', headers: { 'metadata-flavor': METADATA_FLAVOR } }),
+      // Anything else on that address, such as a captive portal, is not to be believed.
+      isTheServices: (fate) => fate.headers?.['metadata-flavor'] === METADATA_FLAVOR,
+    },
+    signIn,
+  );
+}
+
+async function signInWith(
+  credential: Key | Machine,
+  request: TokenRequest,
   { retrying, consequence, answerWithinMs, signal }: SignIn,
 ): Promise<Record<string, string>> {
   let requests = 0;
@@ -75,17 +127,14 @@ export async function signInWithKey(
     const token = await withRetries(
       async () => {
         requests += 1;
-        const fate = await requestGoogle(new URL(TOKEN_URL), {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-            assertion: keyAssertion(key, Date.now()),
-          }).toString(),
+        const fate = await requestGoogle(request.url, {
+          ...request.call(),
           answerWithinMs,
           signal,
         });
-        if (answered(fate) && fate.status >= 200 && fate.status < 300) return fate.body;
+        if (answered(fate) && fate.status >= 200 && fate.status < 300) {
+          return request.isTheServices(fate) ? fate.body : '';
+        }
         throw new NoAnswer(fate);
       },
       (error) => {
@@ -103,7 +152,8 @@ export async function signInWithKey(
     return { authorization: `Bearer ${issued}` };
   } catch (error) {
     if (signal?.aborted || error instanceof Stopped) throw error;
-    throw new Stopped(1, `${describeFailure(error, key, requests, answerWithinMs)} ${consequence}`);
+    const line = describeFailure(error, credential, requests, answerWithinMs);
+    throw new Stopped(1, `${line} ${consequence}`);
   }
 }
 
@@ -116,12 +166,17 @@ function parsed(text: string): Record<string, unknown> | undefined {
   }
 }
 
-function describeFailure(error: unknown, key: Key, requests: number, withinMs: number): string {
+function describeFailure(
+  error: unknown,
+  credential: Key | Machine,
+  requests: number,
+  withinMs: number,
+): string {
   if (error instanceof GaveUp) {
     return gaveUpLine(error, requests, `${SIGN_IN_SERVICE} seems to have an outage`);
   }
   if (!(error instanceof NoAnswer)) {
-    return `Signing in with the key ${key.file} failed: ${(error as Error).message}.`;
+    return `Signing in with ${credentialName(credential)} failed: ${(error as Error).message}.`;
   }
   const { fate } = error;
   if (unusable(fate)) return unusableLine(SIGN_IN_SERVICE, fate);
@@ -130,5 +185,5 @@ function describeFailure(error: unknown, key: Key, requests: number, withinMs: n
     return `${notReached(SIGN_IN_SERVICE, fate.errorCode).what}: check the network connection or the proxy setting.`;
   }
   const refusal = parsed(fate.body);
-  return refusedLine(key, fate.status, refusal?.error, refusal?.error_description);
+  return refusedLine(credential, fate.status, refusal?.error, refusal?.error_description);
 }
