@@ -2,7 +2,7 @@
 // our own, through the proxy that the settings name, by Node's own proxy support, and what became
 // of it is recorded from Node's documented events, so that a command can always tell "never
 // left" from "may have arrived".
-import { Agent as PlainAgent, request as plainRequest, type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
@@ -138,9 +138,12 @@ export function requestGoogle(
   const secure = url.protocol === 'https:';
   // A proxy that never answers its CONNECT is ended by the agent's timeout: an abort does not
   // reach a tunnel that is still being made.
-  const agent = secure
-    ? new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv })
-    : new PlainAgent({ keepAlive: false });
+  // node:http is taken only here, and not imported: importing it as a module loads the whole of
+  // undici for its WebSocket exports, a tenth of a send's time.
+  const plain = secure ? undefined : process.getBuiltinModule('node:http');
+  const agent = plain
+    ? new plain.Agent({ keepAlive: false })
+    : new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv });
   const viaTlsProxy = /^https:/i.test(proxySetting(proxyEnv)?.value ?? '');
   return new Promise((resolve) => {
     let settled = false;
@@ -159,7 +162,7 @@ export function requestGoogle(
       agent,
       signal,
     };
-    const outgoing = (secure ? request : plainRequest)(url, options, (response) => {
+    const outgoing = (plain ? plain.request : request)(url, options, (response) => {
       fate.status = response.statusCode;
       fate.headers = response.headers;
       const chunks: Buffer[] = [];
