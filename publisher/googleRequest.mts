@@ -84,11 +84,16 @@ export function checkProxySetting(env: NodeJS.ProcessEnv): void {
   const setting = proxySetting(env);
   if (!setting) return;
   const scheme = SCHEME.exec(setting.value)?.[1]?.toLowerCase() ?? 'http';
-  const url = URL.canParse(setting.value) || !SCHEME.test(setting.value);
-  if ((scheme !== 'http' && scheme !== 'https') || !url) {
+  const what =
+    scheme !== 'http' && scheme !== 'https'
+      ? `a proxy this command cannot use (${scheme}://)`
+      : URL.canParse(SCHEME.test(setting.value) ? setting.value : `http://${setting.value}`)
+        ? undefined
+        : 'no proxy address that can be read';
+  if (what) {
     throw new Refusal(
-      `${setting.name} names a proxy this command cannot use (${scheme}://): give an http:// or ` +
-        'https:// proxy, such as http://proxy.example:3128.',
+      `${setting.name} names ${what}: give an http:// or https:// proxy, such as ` +
+        'http://proxy.example:3128.',
     );
   }
 }

@@ -21,8 +21,6 @@ import {
   SIGN_IN_SERVICE,
 } from './signInWording.mts';
 
-const SERVICE = SIGN_IN_SERVICE;
-
 // Where the requests go, for the headers the library makes for them.
 const FCM_ORIGIN = 'https://fcm.googleapis.com';
 
@@ -61,12 +59,11 @@ async function clientFor(
 ) {
   const { GoogleAuth, UserRefreshClient } = await import('google-auth-library');
   // Each attempt the command announces is one token request: the library's own retries are off
-  // wherever its options reach, the client made here for a gcloud user, and the
-  // outer client of a federated identity. The clients that the library makes itself, for the
-  // source and the IAM call of an impersonation and for a federated identity's token exchange
-  // (STS), keep their retries; a token request acts on nothing, so a silent retry there costs
-  // only time. The project is handed over, so that the
-  // library never looks one up on its own.
+  // wherever its options reach, the client made here for a gcloud user, and the outer client of a
+  // federated identity. The clients that the library makes itself, for the source and the IAM
+  // call of an impersonation and for a federated identity's token exchange (STS), keep their
+  // retries; a token request acts on nothing, so a silent retry there costs only time. The
+  // project is handed over, so that the library never looks one up on its own.
   const options = {
     projectId,
     transporterOptions: {
@@ -178,11 +175,11 @@ function passing(failure: TokenFailure): Passing | undefined {
   const status = failure.response?.status;
   if (status !== undefined) {
     const retryAfter = retryAfterMs(failure.response?.headers?.get?.('retry-after') ?? undefined);
-    return answeredForNow(SERVICE, isPassingSignIn, status, retryAfter);
+    return answeredForNow(SIGN_IN_SERVICE, isPassingSignIn, status, retryAfter);
   }
   if (timedOut(failure) || unusable((failure.cause ?? {}) as Fate)) return undefined;
   const code = failure.code ?? (failure.cause as { code?: string } | undefined)?.code;
-  return code && NO_ANSWER_CODES.test(code) ? notReached(SERVICE, code) : undefined;
+  return code && NO_ANSWER_CODES.test(code) ? notReached(SIGN_IN_SERVICE, code) : undefined;
 }
 
 function describeFailure(
@@ -192,12 +189,13 @@ function describeFailure(
   withinMs: number,
 ): string {
   if (failure instanceof GaveUp) {
-    return gaveUpLine(failure, attempts, `${SERVICE} seems to have an outage`);
+    return gaveUpLine(failure, attempts, `${SIGN_IN_SERVICE} seems to have an outage`);
   }
-  if (timedOut(failure)) return silentLine(SERVICE, withinMs, attempts);
+  if (timedOut(failure)) return silentLine(SIGN_IN_SERVICE, withinMs, attempts);
   if (failure instanceof NoToken) return noTokenLine(attempts);
   const cause = failure.cause as (Fate & { code?: string }) | undefined;
-  if (cause && unusable(cause)) return unusableLine(SERVICE, { ...cause, errorCode: cause.code });
+  if (cause && unusable(cause))
+    return unusableLine(SIGN_IN_SERVICE, { ...cause, errorCode: cause.code });
   const refusal = failure.response;
   if (refusal?.status !== undefined) {
     return refusedLine(

@@ -520,18 +520,27 @@ describe('a proxy that will not carry the requests', () => {
     assert.equal(fcm.length, 0);
   });
 
-  it('of a kind Node cannot use (socks5://): refused before any request, exit 2', async () => {
-    const fcm = fakeGoogle([SENT]);
-    process.env.https_proxy = 'socks5://127.0.0.1:1080';
-    const result = await run(SEND);
+  for (const [what, setting, says] of [
+    [
+      'of a kind Node cannot use',
+      'socks5://127.0.0.1:1080',
+      'a proxy this command cannot use (socks5://)',
+    ],
+    ['that cannot be read', 'proxy example:3128', 'no proxy address that can be read'],
+  ]) {
+    it(`${what}: refused before any request, exit 2, where Node would go past it`, async () => {
+      const fcm = fakeGoogle([SENT]);
+      process.env.https_proxy = setting;
+      const result = await run(SEND);
 
-    assert.equal(result.code, 2);
-    assert.equal(
-      result.stderr,
-      'https_proxy names a proxy this command cannot use (socks5://): give an http:// or https:// proxy, such as http://proxy.example:3128.\n',
-    );
-    assert.equal(tokenRequestCount() + fcm.length, 0);
-  });
+      assert.equal(result.code, 2);
+      assert.equal(
+        result.stderr,
+        `https_proxy names ${says}: give an http:// or https:// proxy, such as http://proxy.example:3128.\n`,
+      );
+      assert.equal(tokenRequestCount() + fcm.length, 0);
+    });
+  }
 });
 
 describe('a proxy that answers CONNECT oddly: the tunnel is refused, nothing goes through', () => {
