@@ -125,8 +125,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 // Each command beside its baseline: --help beside a Node that does nothing, a send beside the
 // least a sender can do with node:https. The cold runs start each time from an empty compile
 // cache, as the first run after an install, an edit or a cleaned /tmp does.
-const HELP = { args: ['publisher/announce.mjs', '--help'] };
-const SEND = { args: ['publisher/announce.mjs', '--title', 'Bench', '--yes'] };
+const HELP = { args: ['publisher/commands/announce.mjs', '--help'] };
+const SEND = { args: ['publisher/commands/announce.mjs', '--title', 'Bench', '--yes'] };
 const cold = (command) => ({
   ...command,
   settings: { NODE_COMPILE_CACHE: mkdtempSync(path.join(work, 'compile-cache-')) },

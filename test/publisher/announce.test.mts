@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import nock from 'nock';
 
-import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import { deliveries } from '../../publisher/commands/deliveries.mts';
 
 import {
   ACCESS_TOKEN,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import { deliveries } from '../../publisher/commands/deliveries.mts';
 import { DAY_MS, entry, page } from './deliveryEntries.mts';
 import {
   ACCESS_TOKEN,

@@ -7,8 +7,8 @@
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
-import { answer, fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
-import { fcmAccepted } from './googleAnswers.mts';
+import { ACCESS_TOKEN, answer, fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
+import { fcmAccepted, stsToken } from './googleAnswers.mts';
 import { loopbackGoogle } from './loopbackGoogle.mts';
 
 const entries = process.env.FAKE_DELIVERY_ENTRIES;
@@ -20,6 +20,7 @@ if (entries !== undefined) {
   ]);
 } else if (signIn === undefined) {
   fakeGoogle([fcmAccepted(PROJECT_ID)]);
+  answer('https://sts.googleapis.com', '/v1/token', [stsToken(ACCESS_TOKEN)]);
 } else if (signIn === 'interrupted at the proxy') {
   const google = await loopbackGoogle(() => 'never answer', {
     holdsProcess: false,
@@ -45,6 +46,6 @@ if (entries !== undefined) {
   );
   google.route('oauth2.googleapis.com');
   // The entry hands the command `process` as its terminal, where the answer limits may be set.
-  if (signIn === 'drip') Object.assign(process, { answerWithinMs: { signIn: 300 } });
+  if (signIn === 'drip') Object.assign(process, { timeoutsMs: { signIn: 300 } });
 }
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
 import { PassThrough } from 'node:stream';
 
-import { announce } from '../../publisher/announceCommand.mts';
-import type { Terminal } from '../../publisher/terminal.mts';
+import { announce } from '../../publisher/commands/announce.mts';
+import type { Terminal } from '../../publisher/commands/terminal.mts';
 import {
   ACCESS_TOKEN,
   appFirebaseFile,
@@ -125,7 +125,7 @@ export async function run(
     stderr,
     wait,
     now: () => clock.now,
-    answerWithinMs: ANSWER_LIMITS,
+    timeoutsMs: ANSWER_LIMITS,
   });
   const result = { code, ...output };
 

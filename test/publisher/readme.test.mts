@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
-import { USAGE as ANNOUNCE_USAGE } from '../../publisher/announceOptions.mts';
-import { PROJECT_ROOT } from '../../publisher/appProject.mts';
-import { USAGE as DELIVERIES_USAGE } from '../../publisher/deliveriesOptions.mts';
+import { USAGE as ANNOUNCE_USAGE } from '../../publisher/commands/announceOptions.mts';
+import { PROJECT_ROOT } from '../../publisher/google/appProject.mts';
+import { USAGE as DELIVERIES_USAGE } from '../../publisher/commands/deliveriesOptions.mts';
 
 const README = readFileSync(path.join(PROJECT_ROOT, 'README.md'), 'utf8');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
 
-import { deliveries } from '../../publisher/deliveriesCommand.mts';
+import { deliveries } from '../../publisher/commands/deliveries.mts';
 import dns from 'node:dns';
 import http, { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { PROJECT_ROOT } from '../../publisher/appProject.mts';
+import { PROJECT_ROOT } from '../../publisher/google/appProject.mts';
 import { writeFile } from './fakeGoogle.mts';
 import { keyFile, sameProjectAppFile } from './harness.mts';
 
@@ -24,7 +24,7 @@ function fromEntry(
     process.execPath,
     '--import',
     path.join(import.meta.dirname, preload),
-    path.join(PROJECT_ROOT, 'publisher', entry),
+    path.join(PROJECT_ROOT, 'publisher', 'commands', entry),
     ...args,
   ];
   // "$@" is the command; pipefail gives its exit code rather than the reader's.
@@ -80,7 +80,7 @@ function lingering(args: string[], env: Record<string, string>) {
     [
       '--import',
       path.join(import.meta.dirname, 'fakeGoogleInProcess.mts'),
-      path.join(PROJECT_ROOT, 'publisher', 'announce.mjs'),
+      path.join(PROJECT_ROOT, 'publisher', 'commands', 'announce.mjs'),
       ...args,
     ],
     {
@@ -171,23 +171,34 @@ describe("Google's libraries", () => {
     });
   }
 
-  for (const [credentials, loaded] of [
-    ['a service-account key, which signs its own assertion', false],
-    ["gcloud's user credentials", true],
+  const user = {
+    type: 'authorized_user',
+    client_id: '764086051850-fake.apps.googleusercontent.com',
+    client_secret: 'fake-client-secret',
+    refresh_token: '1//fake-refresh-token',
+  };
+  const federated = {
+    type: 'external_account',
+    audience:
+      '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/ci/providers/gh',
+    subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+    token_url: 'https://sts.googleapis.com/v1/token',
+    credential_source: { file: writeFile('whole-output-oidc', 'eyJ.fake.oidc') },
+  };
+  for (const [credentials, file, loaded] of [
+    ['a service-account key, which signs its own assertion', undefined, false],
+    ["gcloud's user credentials, which refresh with one request of our own", user, false],
+    ['a federated identity, whose subject token the library reads', federated, true],
   ] as const) {
     it(`are ${loaded ? '' : 'not '}loaded for a send with ${credentials}`, async () => {
-      const userFile = writeFile('whole-output-user.json', {
-        type: 'authorized_user',
-        client_id: '764086051850-fake.apps.googleusercontent.com',
-        client_secret: 'fake-client-secret',
-        refresh_token: '1//fake-refresh-token',
-      });
       const result = await fromEntry(
         'announce.mjs',
         ['--title', 'Velmo 2.1 is out', '--yes'],
         {
           NODE_OPTIONS: `--import=${path.join(import.meta.dirname, 'fakeGoogleInProcess.mts')}`,
-          ...(loaded ? { GOOGLE_APPLICATION_CREDENTIALS: userFile } : {}),
+          ...(file
+            ? { GOOGLE_APPLICATION_CREDENTIALS: writeFile('whole-output-credentials.json', file) }
+            : {}),
         },
         'reportGoogleLibraries.mts',
       );

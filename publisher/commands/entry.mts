@@ -1,5 +1,5 @@
 // What both commands' entries do once Node is known to be recent enough.
-import { appVersion } from './flags.mts';
+import { appVersion } from './options.mts';
 import type { Terminal } from './terminal.mts';
 
 type Options = { parseOptions(argv: string[]): unknown; USAGE: string };

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
-import { Refusal } from './refusal.mts';
+import { Refusal } from '../google/failures.mts';
 
 /** The app's version, as --version prints it: package.json's, which the app's build takes too. */
 export function appVersion(): string {
-  return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+  return JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 }
 
 /** What both commands' --help say of the proxy settings they honour. */

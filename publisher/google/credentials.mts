@@ -3,7 +3,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
-import { Refusal } from './refusal.mts';
+import { adviceFor, HOW_TO_SIGN_IN, Refusal } from './failures.mts';
+import { isLocalHost } from './request.mts';
 import { readSmallFile, TOO_LARGE } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
@@ -14,24 +15,19 @@ const CREDENTIALS_SETTING = 'GOOGLE_APPLICATION_CREDENTIALS';
 // letter, not ending in a hyphen; old projects may carry a domain in front ("example.com:name").
 export const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]*:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
-const HOW_TO_SIGN_IN =
-  'make one in the Firebase console (Project settings, Service accounts, Generate new private ' +
-  `key) and point ${CREDENTIALS_SETTING} at the file, or sign in without a key as README.md ` +
-  'says ("Sign in without a key").';
+export type Fields = Record<string, unknown>;
 
 /**
  * What the commands sign in with, found in Application Default Credentials' order: the file the
  * setting names, then gcloud's own file, then the metadata server of a Google Cloud machine. The
- * file's contents stay whole for the sign-in library; they never reach a message.
+ * file's contents never reach a message.
  */
 export type Credential =
-  | { type: 'service_account'; file: string; json: object; projectId: string; clientEmail: string }
-  | { type: 'authorized_user'; file: string; json: object; fromGcloud: boolean }
-  | { type: 'impersonated_service_account'; file: string; json: object; account: string }
-  | { type: 'external_account'; file: string; json: object }
+  | { type: 'service_account'; file: string; json: Fields; projectId: string; clientEmail: string }
+  | { type: 'authorized_user'; file: string; json: Fields; fromGcloud: boolean }
+  | { type: 'impersonated_service_account'; file: string; json: Fields; account: string }
+  | { type: 'external_account'; file: string; json: Fields }
   | { type: 'metadata' };
-
-type Fields = Record<string, unknown>;
 
 // Where the sign-in library may send what it holds: Google's own token and IAM endpoints only.
 const IMPERSONATION_URL =
@@ -96,20 +92,6 @@ async function onGoogleCloud(env: NodeJS.ProcessEnv): Promise<boolean> {
   return firmware.some((text) => /Google/.test(text));
 }
 
-/** What to do about a credentials file of this kind that the command cannot use. */
-function adviceFor(kind: unknown): string {
-  switch (kind) {
-    case 'authorized_user':
-      return 'sign in with gcloud again (gcloud auth application-default login), or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
-    case 'impersonated_service_account':
-      return 'sign in with gcloud again (gcloud auth application-default login --impersonate-service-account=<account>), or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
-    case 'external_account':
-      return 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as README.md says ("Sign in without a key").';
-    default:
-      return HOW_TO_SIGN_IN;
-  }
-}
-
 /** A refusal of the file, with the advice for its kind where it has a known one. */
 function refuse(file: string, what: string, kind?: unknown): Refusal {
   return new Refusal(`The credentials file ${file} ${what}: ${adviceFor(kind)}`);
@@ -153,12 +135,17 @@ function checkWhole(file: string, kind: unknown, value: unknown, where: string[]
     const field = [...where, key].join('.');
     // A credentials file that runs a program could run anything: the command runs none, whatever
     // GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES says.
-    if (key === 'executable') {
+    if (key === 'executable' || key === 'certificate') {
+      const how = key === 'executable' ? 'running a program' : 'a client certificate (mTLS)';
       throw refuse(
         file,
-        `gets its token by running a program, which this command does not do (${field})`,
+        `gets its token by ${how}, which this command does not do (${field})`,
         kind,
       );
+    }
+    // A subject token over plain HTTP comes only from this machine or its cloud's metadata server.
+    if (where.at(-1) === 'credential_source' && /url$/.test(key) && !plainOnlyHere(inner)) {
+      throw refuse(file, `has a ${field} over plain http to another machine`, kind);
     }
     const endpoint = Object.hasOwn(ENDPOINTS, key) ? ENDPOINTS[key] : undefined;
     if (endpoint && !(typeof inner === 'string' && endpoint[0].test(inner))) {
@@ -172,6 +159,12 @@ function checkWhole(file: string, kind: unknown, value: unknown, where: string[]
     }
     checkWhole(file, kind, inner, [...where, key]);
   }
+}
+
+function plainOnlyHere(url: unknown): boolean {
+  if (typeof url !== 'string' || !URL.canParse(url)) return true;
+  const { protocol, hostname } = new URL(url);
+  return protocol !== 'http:' || isLocalHost(hostname);
 }
 
 /** Checks a credentials file of each type that the command knows, before any request. */
@@ -247,6 +240,11 @@ async function readCredentialsFile(
   return credential;
 }
 
+/** The project the credentials belong to, where they name one (a key does; a user does not). */
+export function credentialProject(credential: Credential): string | undefined {
+  return credential.type === 'service_account' ? credential.projectId : undefined;
+}
+
 /** Finds the credentials as Application Default Credentials do, and checks them. */
 export async function readCredential(
   env: NodeJS.ProcessEnv,
@@ -265,63 +263,4 @@ export async function readCredential(
     `${CREDENTIALS_SETTING} is not set, gcloud has no credentials at ${gcloudFile}, and this is ` +
       `no Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
   );
-}
-
-/** The credentials, named for a line that says what refused them. */
-export function credentialName(credential: Credential): string {
-  switch (credential.type) {
-    case 'service_account':
-      return `the key ${credential.file}`;
-    case 'authorized_user':
-      return credential.fromGcloud
-        ? "gcloud's application-default credentials"
-        : `the user credentials ${credential.file}`;
-    case 'impersonated_service_account':
-      return `the credentials ${credential.file} for ${credential.account}`;
-    case 'external_account':
-      return `the federated credentials ${credential.file}`;
-    case 'metadata':
-      return "this machine's service account";
-  }
-}
-
-/** Who the requests are made as, for a line that says what that account may not do. */
-export function accountName(credential: Credential): string {
-  switch (credential.type) {
-    case 'service_account':
-      return `the key's service account ${credential.clientEmail}`;
-    case 'impersonated_service_account':
-      return `the service account ${credential.account}`;
-    case 'authorized_user':
-      return 'the account signed in with gcloud';
-    case 'external_account':
-      return 'the federated identity';
-    case 'metadata':
-      return "this machine's service account";
-  }
-}
-
-/** What to do when Google no longer takes the credentials. */
-export function renewAdvice(credential: Credential): string {
-  switch (credential.type) {
-    case 'service_account':
-      return `the key ${credential.file} may have been revoked or deleted; make a new one (Project settings, Service accounts).`;
-    case 'authorized_user':
-      return 'the sign-in may have expired or been revoked; run gcloud auth application-default login again.';
-    case 'impersonated_service_account':
-      return (
-        'the sign-in may have expired, or the account may not impersonate ' +
-        `${credential.account}; run gcloud auth application-default login ` +
-        `--impersonate-service-account=${credential.account} again.`
-      );
-    case 'external_account':
-      return "the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition.";
-    case 'metadata':
-      return 'check the service account attached to this machine and its access scopes.';
-  }
-}
-
-/** The project the credentials belong to, where they name one (a key does; a user does not). */
-export function credentialProject(credential: Credential): string | undefined {
-  return credential.type === 'service_account' ? credential.projectId : undefined;
 }

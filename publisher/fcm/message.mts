@@ -1,8 +1,8 @@
 import { Buffer } from 'node:buffer';
 
-import { ANDROID_PACKAGE, UPDATE_TOPIC } from '../app/identity.ts';
-import { Refusal } from './refusal.mts';
-import { escaped } from './terminalText.mts';
+import { ANDROID_PACKAGE, UPDATE_TOPIC } from '../../app/identity.ts';
+import { Refusal } from '../google/failures.mts';
+import { escaped } from '../google/terminalText.mts';
 
 // FCM refuses a message to a topic whose payload, the notification and data fields as JSON, keys
 // and values, is larger than this (4,096 bytes for other messages).

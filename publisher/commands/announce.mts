@@ -1,17 +1,16 @@
 import { createInterface } from 'node:readline/promises';
 
-import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
-import { readBodyFile } from './bodyFile.mts';
-import { readCredential } from './credentials.mts';
-import { checkProxySetting } from './googleRequest.mts';
-import { appVersion } from './flags.mts';
-import { sendToFcm } from './fcmSender.mts';
-import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from './message.mts';
+import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/message.mts';
+import { sendToFcm } from '../fcm/sender.mts';
+import { PROJECT_ROOT, projectOf, readAppProject } from '../google/appProject.mts';
+import { readCredential } from '../google/credentials.mts';
+import { EXIT_INTERRUPTED, Refusal, Stopped } from '../google/failures.mts';
+import { checkProxySetting } from '../google/request.mts';
+import { signIn } from '../google/signIn.mts';
 import { parseOptions, USAGE } from './announceOptions.mts';
-import { Refusal } from './refusal.mts';
-import { Stopped } from './failures.mts';
-import { signIn } from './signIn.mts';
-import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
+import { readBodyFile } from './bodyFile.mts';
+import { appVersion } from './options.mts';
+import { runCommand, type Terminal } from './terminal.mts';
 
 /**
  * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
@@ -19,10 +18,10 @@ import { EXIT_INTERRUPTED, runCommand, type Terminal } from './terminal.mts';
  * may have the message, and nobody knows; 130 stopped with Ctrl-C.
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
+  return runCommand(terminal, async ({ print, log, retrying, timeoutsMs }) => {
     const options = parseOptions(argv);
     if (options === 'help' || options === 'version') {
-      say(options === 'help' ? USAGE : appVersion());
+      print(options === 'help' ? USAGE : appVersion());
       return 0;
     }
     const body =
@@ -31,18 +30,18 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         : await readBodyFile(options.bodyFile, terminal.stdin);
     const { message, announcement } = updateMessage(options.title, body, options.label);
     checkProxySetting(process.env);
-    const credential = await readCredential(process.env, complain);
+    const credential = await readCredential(process.env, log);
     const app = await readAppProject(PROJECT_ROOT, process.env);
-    const projectId = projectOf(app, credential, complain);
+    const projectId = projectOf(app, credential, log);
 
     const asks = !options.dryRun && !options.yes;
     if (asks && !terminal.stdin.isTTY) {
       throw new Refusal('No terminal to confirm on: pass --yes to send without asking.');
     }
-    if (asks || options.dryRun) complain(describe(announcement, projectId));
+    if (asks || options.dryRun) log(describe(announcement, projectId));
     const answer = asks ? await confirm(terminal, 'Send it? [y/N] ') : 'yes';
     if (answer !== 'yes') {
-      complain('Nothing was sent.');
+      log('Nothing was sent.');
       return answer === 'interrupted' ? EXIT_INTERRUPTED : 1;
     }
 
@@ -55,11 +54,9 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
     try {
       const headers = await signIn({
         credential,
-        projectId,
         retrying: { ...retrying, signal },
         consequence: 'Nothing was sent.',
-        answerWithinMs: answerWithinMs.signIn,
-        signal,
+        timeoutMs: timeoutsMs.signIn,
       });
       name = await sendToFcm({
         message,
@@ -68,13 +65,12 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         projectId,
         headers,
         retrying: { ...retrying, signal },
-        answerWithinMs: answerWithinMs.fcm,
-        signal,
+        timeoutMs: timeoutsMs.fcm,
       });
     } catch (error) {
       // Stopped before FCM had any request.
       if (signal.aborted && !(error instanceof Stopped)) {
-        complain('Stopped with Ctrl-C. Nothing was sent.');
+        log('Stopped with Ctrl-C. Nothing was sent.');
         return EXIT_INTERRUPTED;
       }
       throw error;
@@ -82,7 +78,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
       process.off('SIGINT', onInterrupt);
     }
     const where = `${announcement.topic} in project ${projectId}`;
-    say(
+    print(
       options.dryRun
         ? `Dry run: FCM accepted the message for ${where}, labelled ${announcement.label}. Nothing was sent.`
         : `Sent to ${where}, labelled ${announcement.label}: ${name}`,

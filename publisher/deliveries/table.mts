@@ -1,5 +1,5 @@
-import type { DeliveryData } from './deliveryData.mts';
-import { escaped } from './terminalText.mts';
+import { escaped } from '../google/terminalText.mts';
+import type { DeliveryData } from './data.mts';
 
 const MISSING = '–';
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -4,13 +4,13 @@ import {
   ANDROID_PACKAGE,
   DEFAULT_GOOGLE_SERVICES_FILE,
   GOOGLE_SERVICES_FILE_SETTING,
-} from '../app/identity.ts';
-import { credentialName, credentialProject, PROJECT_ID, type Credential } from './credentials.mts';
-import { Refusal } from './refusal.mts';
+} from '../../app/identity.ts';
+import { credentialProject, PROJECT_ID, type Credential } from './credentials.mts';
+import { credentialName, Refusal } from './failures.mts';
 import { readSmallFile, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
-export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** What the app's Firebase file says of the app: its project, and its Android app's ID there. */
 export type AppProject = { file: string; projectId: unknown; androidAppId?: string };

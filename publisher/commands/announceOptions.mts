@@ -1,6 +1,6 @@
-import { UPDATE_TOPIC } from '../app/identity.ts';
-import { CREDENTIALS_HELP, parseFlags, PROXY_HELP } from './flags.mts';
-import { Refusal } from './refusal.mts';
+import { UPDATE_TOPIC } from '../../app/identity.ts';
+import { Refusal } from '../google/failures.mts';
+import { CREDENTIALS_HELP, parseFlags, PROXY_HELP } from './options.mts';
 
 export const USAGE = `Usage: npm run announce -- --title "Velmo 2.1 is out" [--body "Open the store to update." | --body-file PATH] [--label NAME] [--dry-run] [--yes]
 

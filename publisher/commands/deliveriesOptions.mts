@@ -1,6 +1,6 @@
-import { checkLabel } from './message.mts';
-import { CREDENTIALS_HELP, parseFlags, PROXY_HELP } from './flags.mts';
-import { Refusal } from './refusal.mts';
+import { checkLabel } from '../fcm/message.mts';
+import { Refusal } from '../google/failures.mts';
+import { CREDENTIALS_HELP, parseFlags, PROXY_HELP } from './options.mts';
 
 export const USAGE = `Usage: npm run deliveries -- [--label NAME] [--days N] [--json]
 

@@ -1,17 +1,17 @@
-// The publisher's command: what became of the announcements on the phones, from FCM's data.
-//   npm run deliveries -- --help
+// The publisher's command: announces an update to every phone subscribed to the app's topic.
+//   npm run announce -- --help
 // Plain JavaScript, so that an old Node reaches the version check rather than failing on the
 // TypeScript behind it.
 import module from 'node:module';
 
-import { requireNode } from '../scripts/require-node.mjs';
+import { requireNode } from '../../scripts/require-node.mjs';
 
 if (requireNode()) {
   // Keeps the compiled command, TypeScript stripped, between runs: most of a start's time.
   module.enableCompileCache?.();
   const { runEntry } = await import('./entry.mts');
   await runEntry(
-    await import('./deliveriesOptions.mts'),
-    async () => (await import('./deliveriesCommand.mts')).deliveries,
+    await import('./announceOptions.mts'),
+    async () => (await import('./announce.mts')).announce,
   );
 }

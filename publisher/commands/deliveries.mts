@@ -1,15 +1,15 @@
-import { ANDROID_PACKAGE } from '../app/identity.ts';
-import { PROJECT_ROOT, projectOf, readAppProject } from './appProject.mts';
-import { readCredential } from './credentials.mts';
-import { checkProxySetting } from './googleRequest.mts';
-import { appVersion } from './flags.mts';
+import { ANDROID_PACKAGE } from '../../app/identity.ts';
+import { readDeliveryData } from '../deliveries/data.mts';
+import { keep, table } from '../deliveries/table.mts';
+import { PROJECT_ROOT, projectOf, readAppProject } from '../google/appProject.mts';
+import { readCredential } from '../google/credentials.mts';
+import { Refusal } from '../google/failures.mts';
+import { checkProxySetting } from '../google/request.mts';
+import { signIn } from '../google/signIn.mts';
+import { jsonText } from '../google/terminalText.mts';
 import { parseOptions, USAGE } from './deliveriesOptions.mts';
-import { readDeliveryData } from './deliveryData.mts';
-import { keep, table } from './deliveryTable.mts';
-import { Refusal } from './refusal.mts';
-import { signIn } from './signIn.mts';
+import { appVersion } from './options.mts';
 import { runCommand, type Terminal } from './terminal.mts';
-import { jsonText } from './terminalText.mts';
 
 // How Firebase names an app: 1:<project number>:android:<hex>.
 const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
@@ -19,14 +19,14 @@ const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
  * none), 1 a service failed, 2 refused before any request.
  */
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ say, complain, retrying, answerWithinMs }) => {
+  return runCommand(terminal, async ({ print, log, retrying, timeoutsMs }) => {
     const options = parseOptions(argv);
     if (options === 'help' || options === 'version') {
-      say(options === 'help' ? USAGE : appVersion());
+      print(options === 'help' ? USAGE : appVersion());
       return 0;
     }
     checkProxySetting(process.env);
-    const credential = await readCredential(process.env, complain);
+    const credential = await readCredential(process.env, log);
     const app = await readAppProject(PROJECT_ROOT, process.env);
     if (!app) {
       throw new Refusal(
@@ -34,7 +34,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
           "delivery data is kept per Android app, and the app's Firebase file names it.",
       );
     }
-    const projectId = projectOf(app, credential, complain);
+    const projectId = projectOf(app, credential, log);
     if (!app.androidAppId || !ANDROID_APP_ID.test(app.androidAppId)) {
       throw new Refusal(
         `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
@@ -44,10 +44,9 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
 
     const headers = await signIn({
       credential,
-      projectId,
       retrying,
       consequence: 'The delivery data could not be read.',
-      answerWithinMs: answerWithinMs.signIn,
+      timeoutMs: timeoutsMs.signIn,
     });
     const read = await readDeliveryData({
       credential,
@@ -55,20 +54,20 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       androidAppId: app.androidAppId,
       headers,
       retrying,
-      answerWithinMs: answerWithinMs.dataApi,
+      timeoutMs: timeoutsMs.dataApi,
     });
     const entries = keep(read, options);
-    if (options.json) say(jsonText(entries));
+    if (options.json) print(jsonText(entries));
     if (entries.length === 0) {
       const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;
       const days = options.days === 1 ? 'day' : `${options.days} days`;
-      (options.json ? complain : say)(
+      (options.json ? log : print)(
         `No delivery data for ${ANDROID_PACKAGE} in the last ${days}${labelled}. ` +
           "FCM publishes a day's figures about a day later, and counts only phones that share " +
           'usage and diagnostics with Google.',
       );
     } else if (!options.json) {
-      say(table(entries));
+      print(table(entries));
     }
     return 0;
   });

@@ -6,8 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { ANSWER_TOO_LARGE } from './failures.mts';
-import { Refusal } from './refusal.mts';
+import { ANSWER_TOO_LARGE, Refusal } from './failures.mts';
 
 // An answer longer than this is no answer any of these services gives: it is cut off there rather
 // than read on without end. (Node cuts a proxy's answer to CONNECT off after 16 KiB itself.)
@@ -23,7 +22,7 @@ const CERTIFICATE_FAILURE =
 const PROXY_TUNNEL_FAILURE = 'ERR_PROXY_TUNNEL';
 
 /** What became of one request. */
-export type Fate = {
+export type Outcome = {
   // A connection to the service was made, a secure one for HTTPS: from then on, some of the
   // request may be there.
   connected: boolean;
@@ -46,14 +45,9 @@ export type Fate = {
   proxyRefusal?: string;
 };
 
-/** Only a request that never had a connection to the service provably never arrived. */
-export function neverLeft(fate: Fate): boolean {
-  return !fate.connected;
-}
-
-/** The fate of a request whose whole answer came. */
-export function answered(fate: Fate): fate is Fate & { status: number; body: string } {
-  return fate.status !== undefined && fate.body !== undefined;
+/** Whether the whole answer came. */
+export function answered(outcome: Outcome): outcome is Outcome & { status: number; body: string } {
+  return outcome.status !== undefined && outcome.body !== undefined;
 }
 
 export type Call = {
@@ -61,7 +55,7 @@ export type Call = {
   headers: Record<string, string>;
   body?: string;
   // Ends the request when its whole answer has not come this long after it began.
-  answerWithinMs: number;
+  timeoutMs: number;
   signal?: AbortSignal;
 };
 
@@ -113,19 +107,26 @@ function proxyEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return copy as NodeJS.ProcessEnv;
 }
 
+// Loopback, link-local (169.254.0.0/16, fe80::/10), and AWS's IPv6 metadata address.
+const LOCAL_HOST =
+  /^(?:localhost|127(?:\.\d+){3}|169\.254(?:\.\d+){2}|\[::1\]|\[fe[89ab][0-9a-f]:[^\]]*\]|\[fd00:ec2::254\])$/i;
+
+/** Whether a URL's hostname is this machine's own or link-local. */
+export const isLocalHost = (hostname: string) => LOCAL_HOST.test(hostname);
+
 const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
 
 /**
- * Marks the fate connected once the socket's TLS handshake has passed, a reused socket's too; a
+ * Marks the outcome connected once the socket's TLS handshake has passed, a reused socket's too; a
  * plain socket, once it is connected.
  */
-function onceConnected(socket: TLSSocket, fate: Fate, secure: boolean): void {
-  if (secure ? socket.authorized : !socket.connecting) fate.connected = true;
-  else socket.once(secure ? 'secureConnect' : 'connect', () => (fate.connected = true));
+function onceConnected(socket: TLSSocket, outcome: Outcome, secure: boolean): void {
+  if (secure ? socket.authorized : !socket.connecting) outcome.connected = true;
+  else socket.once(secure ? 'secureConnect' : 'connect', () => (outcome.connected = true));
 }
 
 /**
- * Makes one HTTPS request to `url` and resolves to its fate, whatever happened: it never rejects,
+ * Makes one HTTPS request to `url` and resolves to its outcome, whatever happened: it never rejects,
  * and it never asks again. The connection is not kept for later, and a request past its limit or
  * stopped is ended, so nothing holds the process.
  */
@@ -133,22 +134,22 @@ export function requestGoogle(
   url: URL,
   call: Call,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<Fate> {
-  const fate: Fate = { connected: false, finished: false };
-  const limit = AbortSignal.timeout(call.answerWithinMs);
+): Promise<Outcome> {
+  const outcome: Outcome = { connected: false, finished: false };
+  const limit = AbortSignal.timeout(call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
-  const proxyEnv = proxyEnvironment(env);
-  // Plain HTTP is only for a Google Cloud machine's metadata server, on a link-local address:
-  // it never goes through a proxy, which would see its token in the clear.
   const secure = url.protocol === 'https:';
+  // This machine's own addresses and the link-local ones, where a cloud machine's metadata server
+  // answers, are never reached through a proxy: it would see their tokens.
+  const proxyEnv = proxyEnvironment(isLocalHost(url.hostname) ? ({} as NodeJS.ProcessEnv) : env);
+  // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
+  // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.
+  const plain = secure ? undefined : process.getBuiltinModule('node:http');
   // A proxy that never answers its CONNECT is ended by the agent's timeout: an abort does not
   // reach a tunnel that is still being made.
-  // node:http is taken only here, and not imported: importing it as a module loads the whole of
-  // undici for its WebSocket exports, a tenth of a send's time.
-  const plain = secure ? undefined : process.getBuiltinModule('node:http');
   const agent = plain
     ? new plain.Agent({ keepAlive: false })
-    : new Agent({ keepAlive: false, timeout: call.answerWithinMs, proxyEnv });
+    : new Agent({ keepAlive: false, timeout: call.timeoutMs, proxyEnv });
   const viaTlsProxy = /^https:/i.test(proxySetting(proxyEnv)?.value ?? '');
   return new Promise((resolve) => {
     let settled = false;
@@ -156,7 +157,7 @@ export function requestGoogle(
       if (settled) return;
       settled = true;
       agent.destroy();
-      resolve(error === undefined ? fate : failed(fate, error, call.signal, limit));
+      resolve(error === undefined ? outcome : failed(outcome, error, call.signal, limit));
     };
     const options: RequestOptions = {
       method: call.method,
@@ -168,8 +169,8 @@ export function requestGoogle(
       signal,
     };
     const outgoing = (plain ? plain.request : request)(url, options, (response) => {
-      fate.status = response.statusCode;
-      fate.headers = response.headers;
+      outcome.status = response.statusCode;
+      outcome.headers = response.headers;
       const chunks: Buffer[] = [];
       let length = 0;
       response.on('data', (chunk: Buffer) => {
@@ -182,24 +183,24 @@ export function requestGoogle(
       });
       response.on('end', () => {
         if (settled) return;
-        fate.body = Buffer.concat(chunks).toString('utf8');
+        outcome.body = Buffer.concat(chunks).toString('utf8');
         settle();
       });
       // The answer broke off: its status stands, the body is not whole.
       response.on('error', settle);
       response.on('close', () => settle(failure('the answer broke off', 'ECONNRESET')));
     });
-    // Node's proxy support does not hand a tunnel still being made the abort: the fate is settled
+    // Node's proxy support does not hand a tunnel still being made the abort: the outcome is settled
     // at once all the same, and the agent's timeout ends the tunnel.
     signal.addEventListener('abort', () => settle(failure('stopped', 'ABORT_ERR')), { once: true });
-    outgoing.once('socket', (socket) => onceConnected(socket as TLSSocket, fate, secure));
-    outgoing.once('finish', () => (fate.finished = true));
+    outgoing.once('socket', (socket) => onceConnected(socket as TLSSocket, outcome, secure));
+    outgoing.once('finish', () => (outcome.finished = true));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
-      if (!fate.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {
-        fate.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
+      if (!outcome.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {
+        outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
       }
       if (error.code === PROXY_TUNNEL_FAILURE) {
-        fate.proxyRefusal = /: (HTTP\/1\.[01] \d{3}[^\r\n]*)$/.exec(error.message)?.[1];
+        outcome.proxyRefusal = /: (HTTP\/1\.[01] \d{3}[^\r\n]*)$/.exec(error.message)?.[1];
       }
       settle(error);
     });
@@ -208,47 +209,41 @@ export function requestGoogle(
 }
 
 function failed(
-  fate: Fate,
+  outcome: Outcome,
   error: unknown,
   stop: AbortSignal | undefined,
   limit: AbortSignal,
-): Fate {
-  fate.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-  if (stop?.aborted) fate.aborted = true;
-  else if (limit.aborted) fate.timedOut = true;
-  return fate;
+): Outcome {
+  outcome.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
+  if (stop?.aborted) outcome.aborted = true;
+  else if (limit.aborted) outcome.timedOut = true;
+  return outcome;
 }
 
 /**
- * The same path as a fetch function, for the sign-in library's token requests: they too are one
- * request each, through the proxy if one is set, ended when their whole answer has not come in
- * `answerWithinMs`, or once `abandon` aborts. A request without a whole answer rejects with the
- * network's error code (ETIMEDOUT when none came in time), as a fetch does, and says whose
- * certificate failed, if one did.
+ * The same path as a fetch function, for the sign-in library's requests for a subject token: one
+ * request each, with the same limit, stopped with `signal`. A request without a whole answer
+ * rejects with the network's error code (ETIMEDOUT when none came in time), as a fetch does.
  */
-export function fetchThroughGoogleRequest(answerWithinMs: number, abandon: AbortSignal) {
+export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSignal) {
   return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : input);
-    const fate = await requestGoogle(url, {
+    const outcome = await requestGoogle(url, {
       method: init.method ?? 'GET',
       headers: Object.fromEntries(new Headers(init.headers).entries()),
       ...(init.body == null ? {} : { body: String(init.body) }),
-      answerWithinMs,
-      signal: init.signal ? AbortSignal.any([init.signal, abandon]) : abandon,
+      timeoutMs,
+      signal: AbortSignal.any([init.signal, signal].filter((one) => one != null)),
     });
-    if (!answered(fate)) {
-      const code = fate.timedOut ? 'ETIMEDOUT' : (fate.errorCode ?? 'ECONNRESET');
-      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), {
-        code,
-        untrusted: fate.untrusted,
-        proxyRefusal: fate.proxyRefusal,
-      });
+    if (!answered(outcome)) {
+      const code = outcome.timedOut ? 'ETIMEDOUT' : (outcome.errorCode ?? 'ECONNRESET');
+      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), { code });
     }
     const headers = new Headers();
-    for (const [name, value] of Object.entries(fate.headers ?? {})) {
+    for (const [name, value] of Object.entries(outcome.headers ?? {})) {
       for (const one of [value ?? []].flat()) headers.append(name, one);
     }
-    const empty = fate.status === 204 || fate.status === 304;
-    return new Response(empty ? null : fate.body, { status: fate.status, headers });
+    const empty = outcome.status === 204 || outcome.status === 304;
+    return new Response(empty ? null : outcome.body, { status: outcome.status, headers });
   };
 }

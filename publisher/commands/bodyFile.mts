@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 
-import { Refusal } from './refusal.mts';
-import { readSmallFile, readSmallInput, TOO_LARGE } from './smallFile.mts';
+import { Refusal } from '../google/failures.mts';
+import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -1,0 +1,84 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import {
+  GaveUp,
+  RequestFailed,
+  retryable as retryableLine,
+  seconds,
+  unusable,
+} from './failures.mts';
+import { answered, requestGoogle, type Call, type Outcome } from './request.mts';
+
+// Every command gives each request this many attempts, within this long from its first.
+export const MAX_ATTEMPTS = 5;
+const TIME_BUDGET_MS = 60_000;
+const FIRST_BACKOFF_MS = 1_000;
+
+export type Wait = (ms: number) => Promise<unknown>;
+
+export type Retrying = {
+  // Says before each further attempt what happened and when the next comes.
+  log: (line: string) => void;
+  // Between attempts, and the clock the budget is read from; tests pass their own.
+  wait?: Wait;
+  now?: () => number;
+  // Stops a request, and a wait between attempts (Ctrl-C).
+  signal?: AbortSignal;
+};
+
+/** How one service's requests are judged. */
+export type Judge = {
+  service: string;
+  // The answer that ends the attempts well.
+  done: (outcome: Outcome) => boolean;
+  // A failure that another attempt may get past, and that asking again does no harm with.
+  retryable: (outcome: Outcome) => boolean;
+};
+
+/** A request that got no answer, or one that says "not now": worth asking again for a read. */
+export const retryableRead = (outcome: Outcome) =>
+  answered(outcome)
+    ? outcome.status === 408 || outcome.status === 429 || outcome.status >= 500
+    : !outcome.timedOut;
+
+/**
+ * Makes the request until its answer is `done`, or its outcome is not retryable, backing off
+ * exponentially and honouring Retry-After, within MAX_ATTEMPTS and the time budget from the first
+ * attempt. Every outcome is added to `outcomes`. Throws RequestFailed, or GaveUp once the
+ * attempts ran out.
+ */
+export async function requestWithRetries(
+  url: URL,
+  call: Omit<Call, 'signal'>,
+  judge: Judge,
+  { log, wait, now = Date.now, signal }: Retrying,
+  outcomes: Outcome[] = [],
+): Promise<Outcome & { status: number; body: string }> {
+  const started = now();
+  for (let attempts = 1; ; attempts++) {
+    const outcome = await requestGoogle(url, { ...call, signal });
+    outcomes.push(outcome);
+    if (judge.done(outcome)) return outcome as Outcome & { status: number; body: string };
+    const failed = new RequestFailed(outcome, attempts);
+    if (outcome.aborted || unusable(outcome) || !judge.retryable(outcome)) throw failed;
+    const passing = retryableLine(judge.service, outcome, retryAfterMs(outcome, now));
+    const delay = Math.max(FIRST_BACKOFF_MS * 2 ** (attempts - 1), passing.retryAfterMs ?? 0);
+    if (attempts >= MAX_ATTEMPTS || now() - started + delay > TIME_BUDGET_MS) {
+      throw new GaveUp(passing, attempts, delay, failed);
+    }
+    log(
+      `${passing.what}; trying again in ${seconds(delay)}, attempt ${attempts + 1} of ${MAX_ATTEMPTS}`,
+    );
+    await (wait ? wait(delay) : sleep(delay, undefined, { signal }));
+    signal?.throwIfAborted();
+  }
+}
+
+/** Retry-After, in either of its forms. */
+function retryAfterMs({ headers }: Outcome, now: () => number): number | undefined {
+  const header = headers?.['retry-after'];
+  if (typeof header !== 'string') return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header) * 1000;
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now());
+}
