@@ -248,6 +248,27 @@ describe('credentials refused before any request', () => {
       says: /gets its token by running a program, which this command does not do/,
     },
     {
+      what: 'federated credentials that take their subject token over plain http from elsewhere',
+      credentials: { ...federated, credential_source: { url: 'http://tokens.example/oidc' } },
+      says: /has a credential_source\.url over plain http to another machine/,
+    },
+    {
+      what: 'federated credentials that sign in with a client certificate',
+      credentials: {
+        ...federated,
+        credential_source: { certificate: { use_default_certificate_config: true } },
+      },
+      says: /gets its token by a client certificate \(mTLS\), which this command does not do/,
+    },
+    {
+      what: 'federated credentials whose subject token source the library cannot read',
+      credentials: {
+        ...federated,
+        credential_source: { file: subjectTokenFile, format: { type: 'xml' } },
+      },
+      says: /has a credential_source that cannot be used \(Invalid credential_source format "xml"\)/,
+    },
+    {
       what: "a token exchange named in another host's query string",
       credentials: {
         ...federated,

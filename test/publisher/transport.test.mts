@@ -26,6 +26,7 @@ import {
   fcmRefused,
   iamToken,
   metadataToken,
+  oauthUnavailable,
   stsToken,
 } from './googleAnswers.mts';
 import { ANSWER_LIMITS, lastLine, progressLines, run, waits } from './harness.mts';
@@ -35,6 +36,8 @@ const MAY_HAVE_GONE_OUT =
   "Look at the Firebase console's Messaging reports before you send again; if you do, a phone's tray keeps one of them.";
 const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
 const SENT = fcmAccepted(PROJECT_ID);
+// The token exchange is an OAuth endpoint too (RFC 8693), out of service in the same words.
+const stsUnavailable = oauthUnavailable(503);
 
 let google: Awaited<ReturnType<typeof loopbackGoogle>> | undefined;
 afterEach(() => {
@@ -362,35 +365,117 @@ describe('a proxy', () => {
     }
   });
 
-  it("carries the Data API's reads, and a federated sign-in's token exchange and IAM call", async () => {
-    nock.cleanAll();
-    const account = 'announcer@velmo-test.iam.gserviceaccount.com';
-    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated-proxy.json', {
-      type: 'external_account',
-      audience:
-        '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/ci/providers/gh',
-      subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
-      token_url: 'https://sts.googleapis.com/v1/token',
-      service_account_impersonation_url: `https://iamcredentials.googleapis.com/v1/projects/-/serviceAccounts/${account}:generateAccessToken`,
-      credential_source: { file: writeFile('oidc-token', 'eyJ.fake.oidc') },
+  const account = 'announcer@velmo-test.iam.gserviceaccount.com';
+  const federated = (credentialSource: object) => ({
+    type: 'external_account',
+    audience:
+      '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/ci/providers/gh',
+    subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+    token_url: 'https://sts.googleapis.com/v1/token',
+    service_account_impersonation_url: `https://iamcredentials.googleapis.com/v1/projects/-/serviceAccounts/${account}:generateAccessToken`,
+    credential_source: credentialSource,
+  });
+  const FEDERATED_READ = [
+    'sts.googleapis.com',
+    'iamcredentials.googleapis.com',
+    'fcmdata.googleapis.com',
+  ];
+  for (const { what, settings, tunnels } of [
+    {
+      what: 'one CONNECT for each request the command counts, a retried token exchange included',
+      settings: (proxy: string) => ({ HTTPS_PROXY: proxy }),
+      tunnels: ['sts.googleapis.com', ...FEDERATED_READ].map((host) => `${host}:443`),
+    },
+    {
+      what: "nothing at all with NO_PROXY='*'",
+      settings: (proxy: string) => ({ HTTPS_PROXY: proxy, NO_PROXY: '*' }),
+      tunnels: [],
+    },
+  ]) {
+    it(`carries a federated sign-in and the Data API's reads: ${what}`, async () => {
+      nock.cleanAll();
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
+        'federated-proxy.json',
+        federated({ file: writeFile('oidc-token', 'eyJ.fake.oidc') }),
+      );
+      let exchanges = 0;
+      google = await loopbackGoogle(({ host }) => {
+        if (host === 'sts.googleapis.com') {
+          return (exchanges += 1) === 1 ? stsUnavailable : stsToken('ya29.sts');
+        }
+        if (host === 'iamcredentials.googleapis.com') return iamToken(ACCESS_TOKEN);
+        return deliveryPage([]);
+      });
+      Object.assign(process.env, settings(google.proxyUrl));
+      throughTheProxyOnly();
+      // Where the proxy is passed by, the network takes each request to the stand-in.
+      if (tunnels.length === 0) FEDERATED_READ.forEach((host) => google!.route(host));
+      const result = await run([], { command: deliveries });
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(
+        result.stderr,
+        /answered 503 \(unavailable\); trying again in 1 s, attempt 2 of 5/,
+      );
+      assert.deepEqual(google.tunnels, tunnels);
+      assert.deepEqual(google.forwarded, []);
+      // Each request its own connection, each counted once: no other agent, no hidden retry.
+      assert.deepEqual(
+        google.seen.map(({ host }) => host),
+        ['sts.googleapis.com', ...FEDERATED_READ],
+      );
+      assert.equal(google.connections(), 4);
+      const read = google.seen.find(({ host }) => host === 'fcmdata.googleapis.com');
+      assert.equal(read?.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
     });
-    google = await loopbackGoogle(({ host }) => {
-      if (host === 'sts.googleapis.com') return stsToken('ya29.sts');
+  }
+
+  it('never carries a subject token from a plain-http URL on the machine, as AWS and Azure give it', async () => {
+    nock.cleanAll();
+    const asked: { url?: string; metadata?: string }[] = [];
+    const tokens = createHttpServer((request, response) => {
+      asked.push({ url: request.url, metadata: request.headers.metadata as string });
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ access_token: 'eyJ.azure.token' }));
+    });
+    await new Promise<void>((listening) => tokens.listen(0, '127.0.0.1', listening));
+    const port = (tokens.address() as AddressInfo).port;
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
+      'federated-url.json',
+      federated({
+        url: `http://127.0.0.1:${port}/metadata/identity/oauth2/token?api-version=2018-02-01`,
+        headers: { Metadata: 'True' },
+        format: { type: 'json', subject_token_field_name: 'access_token' },
+      }),
+    );
+    const subjects: string[] = [];
+    google = await loopbackGoogle(({ host, body }) => {
+      if (host === 'sts.googleapis.com') {
+        subjects.push(new URLSearchParams(body).get('subject_token') ?? '');
+        return stsToken('ya29.sts');
+      }
       if (host === 'iamcredentials.googleapis.com') return iamToken(ACCESS_TOKEN);
       return deliveryPage([]);
     });
     process.env.HTTPS_PROXY = google.proxyUrl;
+    process.env.HTTP_PROXY = google.proxyUrl;
     throughTheProxyOnly();
-    const result = await run([], { command: deliveries });
+    try {
+      const result = await run([], { command: deliveries });
 
-    assert.equal(result.code, 0, result.stderr);
-    assert.deepEqual(google.tunnels, [
-      'sts.googleapis.com:443',
-      'iamcredentials.googleapis.com:443',
-      'fcmdata.googleapis.com:443',
-    ]);
-    const read = google.seen.find(({ host }) => host === 'fcmdata.googleapis.com');
-    assert.equal(read?.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(asked, [
+        { url: '/metadata/identity/oauth2/token?api-version=2018-02-01', metadata: 'True' },
+      ]);
+      assert.deepEqual(subjects, ['eyJ.azure.token']);
+      assert.deepEqual(google.forwarded, []);
+      assert.deepEqual(
+        google.tunnels,
+        FEDERATED_READ.map((host) => `${host}:443`),
+      );
+    } finally {
+      tokens.close();
+    }
   });
 });
 
