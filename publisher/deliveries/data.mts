@@ -56,9 +56,6 @@ function readPage(body: string): { entries: DeliveryData[]; next?: string } {
   return { entries: entries as DeliveryData[], ...(next ? { next } : {}) };
 }
 
-const isOk = (outcome: Outcome) =>
-  outcome.body !== undefined && outcome.status! >= 200 && outcome.status! < 300;
-
 /**
  * Reads every page of the delivery data of the app's Android app. A read changes nothing, so any
  * failure that may pass is tried again, even one whose request went out; one that got no answer
@@ -84,7 +81,7 @@ export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
           headers: { ...read.headers, accept: 'application/json' },
           timeoutMs: read.timeoutMs,
         },
-        { service: DATA_API_SERVICE, done: isOk, retryable: retryableRead },
+        { service: DATA_API_SERVICE, retryable: retryableRead },
         read.retrying,
         outcomes,
       ));

@@ -5,8 +5,8 @@ import {
   DEFAULT_GOOGLE_SERVICES_FILE,
   GOOGLE_SERVICES_FILE_SETTING,
 } from '../../app/identity.ts';
-import { credentialProject, PROJECT_ID, type Credential } from './credentials.mts';
-import { credentialName, Refusal } from './failures.mts';
+import { PROJECT_ID, type Credential } from './credentials.mts';
+import { Refusal, words } from './failures.mts';
 import { readSmallFile, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
@@ -72,12 +72,12 @@ export function projectOf(
   credential: Credential,
   warn: (line: string) => void,
 ): string {
-  const named = credentialProject(credential);
+  const named = credential.projectId;
   if (!app) {
     if (named === undefined) {
       throw new Refusal(
         `No google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not set, ` +
-          `and no project comes with ${credentialName(credential)}: add the app's Firebase file ` +
+          `and no project comes with ${words(credential).name}: add the app's Firebase file ` +
           `to the project, or set ${GOOGLE_SERVICES_FILE_SETTING} to it.`,
       );
     }

@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { ANSWER_TOO_LARGE, Refusal } from './failures.mts';
+import { ANSWER_TOO_LARGE, answered, Refusal } from './failures.mts';
 
 // An answer longer than this is no answer any of these services gives: it is cut off there rather
 // than read on without end. (Node cuts a proxy's answer to CONNECT off after 16 KiB itself.)
@@ -44,11 +44,6 @@ export type Outcome = {
   // The proxy's status line, when it refused the tunnel.
   proxyRefusal?: string;
 };
-
-/** Whether the whole answer came. */
-export function answered(outcome: Outcome): outcome is Outcome & { status: number; body: string } {
-  return outcome.status !== undefined && outcome.body !== undefined;
-}
 
 export type Call = {
   method: string;

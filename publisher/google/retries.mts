@@ -1,13 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import {
-  GaveUp,
+  answered,
   RequestFailed,
   retryable as retryableLine,
   seconds,
   unusable,
 } from './failures.mts';
-import { answered, requestGoogle, type Call, type Outcome } from './request.mts';
+import { requestGoogle, type Call, type Outcome } from './request.mts';
 
 // Every command gives each request this many attempts, within this long from its first.
 export const MAX_ATTEMPTS = 5;
@@ -29,8 +29,8 @@ export type Retrying = {
 /** How one service's requests are judged. */
 export type Judge = {
   service: string;
-  // The answer that ends the attempts well.
-  done: (outcome: Outcome) => boolean;
+  // The answer that ends the attempts well: by default, a whole one with a 2xx status.
+  done?: (outcome: Outcome) => boolean;
   // A failure that another attempt may get past, and that asking again does no harm with.
   retryable: (outcome: Outcome) => boolean;
 };
@@ -41,11 +41,13 @@ export const retryableRead = (outcome: Outcome) =>
     ? outcome.status === 408 || outcome.status === 429 || outcome.status >= 500
     : !outcome.timedOut;
 
+const succeeded = (outcome: Outcome) =>
+  answered(outcome) && outcome.status >= 200 && outcome.status < 300;
+
 /**
  * Makes the request until its answer is `done`, or its outcome is not retryable, backing off
  * exponentially and honouring Retry-After, within MAX_ATTEMPTS and the time budget from the first
- * attempt. Every outcome is added to `outcomes`. Throws RequestFailed, or GaveUp once the
- * attempts ran out.
+ * attempt. Every outcome is added to `outcomes`; a failure throws RequestFailed.
  */
 export async function requestWithRetries(
   url: URL,
@@ -58,13 +60,15 @@ export async function requestWithRetries(
   for (let attempts = 1; ; attempts++) {
     const outcome = await requestGoogle(url, { ...call, signal });
     outcomes.push(outcome);
-    if (judge.done(outcome)) return outcome as Outcome & { status: number; body: string };
-    const failed = new RequestFailed(outcome, attempts);
-    if (outcome.aborted || unusable(outcome) || !judge.retryable(outcome)) throw failed;
+    if ((judge.done ?? succeeded)(outcome))
+      return outcome as Outcome & { status: number; body: string };
+    if (outcome.aborted || unusable(outcome) || !judge.retryable(outcome)) {
+      throw new RequestFailed(outcome, attempts);
+    }
     const passing = retryableLine(judge.service, outcome, retryAfterMs(outcome, now));
     const delay = Math.max(FIRST_BACKOFF_MS * 2 ** (attempts - 1), passing.retryAfterMs ?? 0);
     if (attempts >= MAX_ATTEMPTS || now() - started + delay > TIME_BUDGET_MS) {
-      throw new GaveUp(passing, attempts, delay, failed);
+      throw new RequestFailed(outcome, attempts, { last: passing, nextDelayMs: delay });
     }
     log(
       `${passing.what}; trying again in ${seconds(delay)}, attempt ${attempts + 1} of ${MAX_ATTEMPTS}`,

@@ -6,8 +6,6 @@ import { sign } from 'node:crypto';
 
 import type { Credential, Fields } from './credentials.mts';
 import {
-  adviceFor,
-  credentialName,
   failureLine,
   noTokenLine,
   Refusal,
@@ -15,6 +13,7 @@ import {
   SIGN_IN_SERVICE,
   signInRefusedLine,
   Stopped,
+  words,
 } from './failures.mts';
 import { fetchThroughGoogleRequest, type Call, type Outcome } from './request.mts';
 import { requestWithRetries, retryableRead, type Retrying } from './retries.mts';
@@ -23,13 +22,12 @@ const TOKEN_URL = 'https://oauth2.googleapis.com/token';
 // Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
 const SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
 const METADATA_TOKEN_URL = `http://169.254.169.254/computeMetadata/v1/instance/service-accounts/default/token?${new URLSearchParams({ scopes: SCOPE })}`;
-// Sent by the metadata server, asked of it, and the sign that the answer is its.
+// Sent by the metadata server, asked of it, and the sign that the answer is its own.
 const METADATA_FLAVOR = 'Google';
-// The longest a key's assertion, or an impersonated token, lives by default.
+// How long a key's assertion, or an impersonated token, lives unless the file says otherwise.
 const LIFETIME_SECONDS = 3600;
 // What an Authorization header holds for a token (RFC 6750's b64token).
 const TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 export type SignIn = {
   credential: Credential;
@@ -39,22 +37,27 @@ export type SignIn = {
   timeoutMs: number;
 };
 
-type Step = Omit<SignIn, 'consequence'>;
+type TokenRequest = Omit<Call, 'timeoutMs' | 'signal'> & { url: string; field?: string };
 
 /**
  * Signs in as Application Default Credentials do, and yields the headers for the requests to
  * Google: the access token and, where the credentials name one, the project billed for the calls.
  */
-export async function signIn(request: SignIn): Promise<Record<string, string>> {
-  const { credential, retrying, consequence, timeoutMs } = request;
+export async function signIn(signIn: SignIn): Promise<Record<string, string>> {
+  const { credential, retrying, consequence, timeoutMs } = signIn;
+  const ask = (request: TokenRequest) => token(request, signIn);
   try {
-    const token =
+    const bearer =
       credential.type === 'metadata'
-        ? await tokenFrom(new URL(METADATA_TOKEN_URL), metadataCall, 'access_token', request, true)
-        : await tokenOf(credential.json, request);
-    const billed = credential.type === 'metadata' ? undefined : credential.json.quota_project_id;
+        ? await ask({
+            url: METADATA_TOKEN_URL,
+            method: 'GET',
+            headers: { 'metadata-flavor': METADATA_FLAVOR },
+          })
+        : await tokenOf(credential.json, ask, signIn);
+    const billed = credential.json.quota_project_id;
     return {
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${bearer}`,
       ...(credential.type !== 'service_account' && typeof billed === 'string'
         ? { 'x-goog-user-project': billed }
         : {}),
@@ -64,137 +67,114 @@ export async function signIn(request: SignIn): Promise<Record<string, string>> {
     const line =
       error instanceof Stopped
         ? error.message
-        : failureLine(SIGN_IN_SERVICE, error, timeoutMs, (outcome) =>
-            signInRefusedLine(credential, outcome),
+        : failureLine(SIGN_IN_SERVICE, error, timeoutMs, (refusal) =>
+            signInRefusedLine(credential, refusal),
           );
     throw new Stopped(1, `${line} ${consequence}`);
   }
 }
 
-const metadataCall = { method: 'GET', headers: { 'metadata-flavor': METADATA_FLAVOR } };
+const form = (fields: Record<string, unknown>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields as Record<string, string>).toString(),
+});
 
-/** The token for credentials of any kind that a file holds, a source of an impersonation's too. */
-async function tokenOf(json: Fields, step: Step): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams(fields).toString(),
-  });
+/** The token of the credentials in a file, or of an impersonation's source within one. */
+async function tokenOf(
+  json: Fields,
+  ask: (request: TokenRequest) => Promise<string>,
+  signIn: SignIn,
+): Promise<string> {
   switch (json.type) {
     case 'service_account':
-      return tokenFrom(
-        new URL(TOKEN_URL),
-        form({
+      return ask({
+        url: TOKEN_URL,
+        ...form({
           grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
           assertion: keyAssertion(json, Date.now()),
         }),
-        'access_token',
-        step,
-      );
-    case 'authorized_user':
-      return tokenFrom(
-        new URL(TOKEN_URL),
-        form({
-          grant_type: 'refresh_token',
-          client_id: json.client_id as string,
-          client_secret: json.client_secret as string,
-          refresh_token: json.refresh_token as string,
+      });
+    case 'authorized_user': {
+      const { client_id, client_secret, refresh_token } = json;
+      const fields = { grant_type: 'refresh_token', client_id, client_secret, refresh_token };
+      return ask({ url: TOKEN_URL, ...form(fields) });
+    }
+    case 'impersonated_service_account': {
+      const source = await tokenOf(json.source_credentials as Fields, ask, signIn);
+      const delegates = Array.isArray(json.delegates) ? json.delegates : [];
+      return ask(impersonation(json.service_account_impersonation_url, source, { delegates }));
+    }
+    default: {
+      // A federated identity: its subject token exchanged (RFC 8693), then impersonated if named.
+      const project = json.workforce_pool_user_project;
+      const basic = `${json.client_id}:${json.client_secret ?? ''}`;
+      const exchanged = await ask({
+        url: json.token_url as string,
+        ...form({
+          grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
+          audience: json.audience,
+          scope: SCOPE,
+          requested_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+          subject_token: await subjectToken(json, signIn),
+          subject_token_type: json.subject_token_type,
+          ...(project && !json.client_id
+            ? { options: JSON.stringify({ userProject: project }) }
+            : {}),
         }),
-        'access_token',
-        step,
-      );
-    case 'impersonated_service_account':
-      return impersonate(
-        json.service_account_impersonation_url as string,
-        await tokenOf(json.source_credentials as Fields, step),
-        { delegates: Array.isArray(json.delegates) ? json.delegates : [] },
-        step,
-      );
-    default:
-      return federatedToken(json, step);
+        ...(json.client_id
+          ? {
+              headers: {
+                ...form({}).headers,
+                authorization: `Basic ${Buffer.from(basic).toString('base64')}`,
+              },
+            }
+          : {}),
+      });
+      if (typeof json.service_account_impersonation_url !== 'string') return exchanged;
+      const lifetime = (json.service_account_impersonation as Fields | undefined)
+        ?.token_lifetime_seconds;
+      const fields = typeof lifetime === 'number' ? { lifetime: `${lifetime}s` } : {};
+      return ask(impersonation(json.service_account_impersonation_url, exchanged, fields));
+    }
   }
 }
 
-/** A federated identity's token: its subject token exchanged (STS), then impersonated if named. */
-async function federatedToken(json: Fields, step: Step): Promise<string> {
-  const workforceProject = json.workforce_pool_user_project;
-  const options = !json.client_id && workforceProject ? { userProject: workforceProject } : {};
-  const exchanged = await tokenFrom(
-    new URL(json.token_url as string),
-    {
-      method: 'POST',
-      headers: {
-        ...FORM,
-        ...(typeof json.client_id === 'string'
-          ? {
-              authorization: `Basic ${Buffer.from(`${json.client_id}:${json.client_secret ?? ''}`).toString('base64')}`,
-            }
-          : {}),
-      },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
-        audience: json.audience as string,
-        scope: SCOPE,
-        requested_token_type: 'urn:ietf:params:oauth:token-type:access_token',
-        subject_token: await subjectToken(json, step),
-        subject_token_type: json.subject_token_type as string,
-        ...(Object.keys(options).length > 0 ? { options: JSON.stringify(options) } : {}),
-      }).toString(),
-    },
-    'access_token',
-    step,
-  );
-  if (typeof json.service_account_impersonation_url !== 'string') return exchanged;
-  const lifetime = (json.service_account_impersonation as Fields | undefined)
-    ?.token_lifetime_seconds;
-  return impersonate(
-    json.service_account_impersonation_url,
-    exchanged,
-    typeof lifetime === 'number' ? { lifetime: `${lifetime}s` } : {},
-    step,
-  );
-}
-
-/** Asks IAM for a token of the service account in `url`, with the source's token. */
-function impersonate(url: string, sourceToken: string, fields: object, step: Step) {
-  return tokenFrom(
-    new URL(url),
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${sourceToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ scope: [SCOPE], lifetime: `${LIFETIME_SECONDS}s`, ...fields }),
-    },
-    'accessToken',
-    step,
-  );
-}
+/** IAM's generateAccessToken for the service account in `url`, with the source's token. */
+const impersonation = (url: unknown, sourceToken: string, fields: object): TokenRequest => ({
+  url: url as string,
+  method: 'POST',
+  headers: { authorization: `Bearer ${sourceToken}`, 'content-type': 'application/json' },
+  body: JSON.stringify({ scope: [SCOPE], lifetime: `${LIFETIME_SECONDS}s`, ...fields }),
+  field: 'accessToken',
+});
 
 /**
  * The subject token of a federated identity, from where its file says, by the library: its
  * requests are made on our path, one each, and any it cannot make fails the sign-in.
  */
-async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: Step) {
+async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: SignIn) {
   const { AwsClient, IdentityPoolClient } = await import('google-auth-library');
-  // Checked before any request: its constructor checks the rest.
   const options = {
     ...(json as { audience: string; subject_token_type: string }),
     transporterOptions: {
       retryConfig: { retry: 0 },
       fetchImplementation: fetchThroughGoogleRequest(timeoutMs, retrying.signal),
-      // The path above honours the proxy settings: gaxios need not make a proxy agent of its own.
+      // That path honours the proxy settings: gaxios need not make a proxy agent of its own.
       noProxy: [/./],
     },
   };
-  const file = credential.type === 'metadata' ? '' : credential.file;
+  const { fix } = words({ type: 'external_account' });
   let client;
   try {
+    // Its constructor checks the rest of the file, before any request.
     client = (json.credential_source as Fields).environment_id
       ? new AwsClient(options)
       : new IdentityPoolClient(options);
   } catch (error) {
     const reason = shortReason((error as Error).message) ?? 'no reason given';
     throw new Refusal(
-      `The credentials file ${file} has a credential_source that cannot be used (${reason}): ${adviceFor('external_account')}`,
+      `The credentials file ${credential.file} has a credential_source that cannot be used (${reason}): ${fix}`,
     );
   }
   try {
@@ -204,7 +184,7 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     const reason = shortReason((error as Error).message) ?? 'no reason given';
     throw new Stopped(
       1,
-      `No subject token could be had for ${credentialName(credential)} (${reason}): ${adviceFor('external_account')}`,
+      `No subject token could be had for ${words(credential).name} (${reason}): ${fix}`,
     );
   }
 }
@@ -232,35 +212,28 @@ export function keyAssertion(json: Fields, nowMs: number): string {
 }
 
 /**
- * One token request, asked again while it fails for now; the token is `field` of its answer. Only
- * the metadata server's own answer, which says so in its Metadata-Flavor, is believed from it.
+ * One token request, asked again while it fails for now; the token is `field` of its answer. From
+ * the metadata server, only an answer that says it is its own (Metadata-Flavor) is believed.
  */
-async function tokenFrom(
-  url: URL,
-  call: Omit<Call, 'timeoutMs' | 'signal'>,
-  field: string,
-  { timeoutMs, retrying }: Step,
-  metadata = false,
-): Promise<string> {
+async function token({ url, field = 'access_token', ...call }: TokenRequest, signIn: SignIn) {
   const outcomes: Outcome[] = [];
-  const isOk = (outcome: Outcome) =>
-    outcome.body !== undefined && outcome.status! >= 200 && outcome.status! < 300;
   const answer = await requestWithRetries(
-    url,
-    { ...call, timeoutMs },
-    { service: SIGN_IN_SERVICE, done: isOk, retryable: retryableRead },
-    retrying,
+    new URL(url),
+    { ...call, timeoutMs: signIn.timeoutMs },
+    { service: SIGN_IN_SERVICE, retryable: retryableRead },
+    signIn.retrying,
     outcomes,
   );
-  let token: unknown;
+  let value: unknown;
   try {
-    token = JSON.parse(answer.body)?.[field];
+    value = JSON.parse(answer.body)?.[field];
   } catch {
-    token = undefined;
+    value = undefined;
   }
-  const believed = !metadata || answer.headers?.['metadata-flavor'] === METADATA_FLAVOR;
-  if (!believed || typeof token !== 'string' || !TOKEN.test(token)) {
+  const fromMetadata = url === METADATA_TOKEN_URL;
+  const believed = !fromMetadata || answer.headers?.['metadata-flavor'] === METADATA_FLAVOR;
+  if (!believed || typeof value !== 'string' || !TOKEN.test(value)) {
     throw new Stopped(1, noTokenLine(outcomes.length));
   }
-  return token;
+  return value;
 }
