@@ -26,22 +26,16 @@ export type Outcome = {
   // A connection to the service was made, a secure one for HTTPS: from then on, some of the
   // request may be there.
   connected: boolean;
-  // All of the request was handed to that connection.
-  finished: boolean;
   status?: number;
   headers?: IncomingHttpHeaders;
-  // The answer's body, only when it came whole.
+  // The answer's body, only when it came whole; else the network's error, and why it stopped.
   body?: string;
-  // The network's error, when no whole answer came.
   errorCode?: string;
-  // No whole answer within the limit.
   timedOut?: boolean;
-  // Stopped on purpose (Ctrl-C).
   aborted?: boolean;
   // Whose certificate failed its checks, so that nothing was sent to it: through a TLS proxy,
-  // Node does not tell the proxy's from the service's.
+  // Node does not tell the proxy's from the service's. The proxy's status line, if it refused.
   untrusted?: 'service' | 'service or proxy';
-  // The proxy's status line, when it refused the tunnel.
   proxyRefusal?: string;
 };
 
@@ -54,52 +48,38 @@ export type Call = {
   signal?: AbortSignal;
 };
 
-// The proxy settings, in the order Node reads them: the lower-case name first, as curl does.
-const PROXY_SETTINGS = ['https_proxy', 'HTTPS_PROXY'] as const;
-const EXEMPTIONS = ['no_proxy', 'NO_PROXY'] as const;
+// The proxy settings in the order Node reads them, the lower-case name first as curl does.
+const PROXY_SETTINGS = ['https_proxy', 'HTTPS_PROXY'];
 const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 
-/** The proxy setting that Node's proxy support takes for HTTPS requests, if any. */
-function proxySetting(env: NodeJS.ProcessEnv): { name: string; value: string } | undefined {
-  const name = PROXY_SETTINGS.find((setting) => env[setting]);
-  return name ? { name, value: env[name]! } : undefined;
+/**
+ * The settings Node's proxy support reads, and the proxy setting it takes, if any: one without
+ * a scheme, as curl takes it, made an http:// one.
+ */
+function proxySettings(env: Record<string, string | undefined>) {
+  const copy: Record<string, string> = {};
+  for (const name of [...PROXY_SETTINGS, 'no_proxy', 'NO_PROXY']) {
+    if (env[name] !== undefined) copy[name] = env[name];
+  }
+  const name = PROXY_SETTINGS.find((setting) => copy[setting]);
+  if (name && !SCHEME.test(copy[name])) copy[name] = `http://${copy[name]}`;
+  return { env: copy as NodeJS.ProcessEnv, name, proxy: name && copy[name] };
 }
 
 /**
  * Refuses, before any request, a proxy setting that Node would not use: it would send every
- * request past the proxy instead. A setting without a scheme, as curl takes it, is an HTTP proxy.
+ * request past the proxy instead.
  */
 export function checkProxySetting(env: NodeJS.ProcessEnv): void {
-  const setting = proxySetting(env);
-  if (!setting) return;
-  const scheme = SCHEME.exec(setting.value)?.[1]?.toLowerCase() ?? 'http';
-  const what =
-    scheme !== 'http' && scheme !== 'https'
-      ? `a proxy this command cannot use (${scheme}://)`
-      : URL.canParse(SCHEME.test(setting.value) ? setting.value : `http://${setting.value}`)
-        ? undefined
-        : 'no proxy address that can be read';
-  if (what) {
-    throw new Refusal(
-      `${setting.name} names ${what}: give an http:// or https:// proxy, such as ` +
-        'http://proxy.example:3128.',
-    );
-  }
-}
-
-/** The settings Node's proxy support reads, with a proxy without a scheme made an HTTP proxy. */
-function proxyEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy: Record<string, string> = {};
-  for (const name of [...PROXY_SETTINGS, ...EXEMPTIONS]) {
-    const value = env[name];
-    if (value === undefined) continue;
-    copy[name] =
-      PROXY_SETTINGS.includes(name as never) && value && !SCHEME.test(value)
-        ? `http://${value}`
-        : value;
-  }
-  // Only the proxy settings: what the agent reads of the environment.
-  return copy as NodeJS.ProcessEnv;
+  const { name, proxy } = proxySettings(env);
+  if (!proxy) return;
+  const scheme = SCHEME.exec(proxy)![1].toLowerCase();
+  const known = scheme === 'http' || scheme === 'https';
+  if (known && URL.canParse(proxy)) return;
+  throw new Refusal(
+    `${name} names ${known ? 'no proxy address that can be read' : `a proxy this command cannot use (${scheme}://)`}: ` +
+      'give an http:// or https:// proxy, such as http://proxy.example:3128.',
+  );
 }
 
 // Loopback, link-local (169.254.0.0/16, fe80::/10), and AWS's IPv6 metadata address.
@@ -125,18 +105,14 @@ function onceConnected(socket: TLSSocket, outcome: Outcome, secure: boolean): vo
  * and it never asks again. The connection is not kept for later, and a request past its limit or
  * stopped is ended, so nothing holds the process.
  */
-export function requestGoogle(
-  url: URL,
-  call: Call,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<Outcome> {
-  const outcome: Outcome = { connected: false, finished: false };
+export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
+  const outcome: Outcome = { connected: false };
   const limit = AbortSignal.timeout(call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit]) : limit;
   const secure = url.protocol === 'https:';
   // This machine's own addresses and the link-local ones, where a cloud machine's metadata server
   // answers, are never reached through a proxy: it would see their tokens.
-  const proxyEnv = proxyEnvironment(isLocalHost(url.hostname) ? ({} as NodeJS.ProcessEnv) : env);
+  const { env: proxyEnv, proxy } = proxySettings(isLocalHost(url.hostname) ? {} : process.env);
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.
   const plain = secure ? undefined : process.getBuiltinModule('node:http');
@@ -145,7 +121,7 @@ export function requestGoogle(
   const agent = plain
     ? new plain.Agent({ keepAlive: false })
     : new Agent({ keepAlive: false, timeout: call.timeoutMs, proxyEnv });
-  const viaTlsProxy = /^https:/i.test(proxySetting(proxyEnv)?.value ?? '');
+  const viaTlsProxy = /^https:/i.test(proxy ?? '');
   return new Promise((resolve) => {
     let settled = false;
     const settle = (error?: unknown) => {
@@ -189,7 +165,6 @@ export function requestGoogle(
     // at once all the same, and the agent's timeout ends the tunnel.
     signal.addEventListener('abort', () => settle(failure('stopped', 'ABORT_ERR')), { once: true });
     outgoing.once('socket', (socket) => onceConnected(socket as TLSSocket, outcome, secure));
-    outgoing.once('finish', () => (outcome.finished = true));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
       if (!outcome.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {
         outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
