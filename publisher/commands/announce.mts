@@ -2,7 +2,7 @@ import { createInterface } from 'node:readline/promises';
 
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/message.mts';
 import { sendToFcm } from '../fcm/sender.mts';
-import { PROJECT_ROOT, projectOf, readAppProject } from '../google/appProject.mts';
+import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { EXIT_INTERRUPTED, Refusal, Stopped } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
@@ -31,7 +31,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
     const { message, announcement } = updateMessage(options.title, body, options.label);
     checkProxySetting(process.env);
     const credential = await readCredential(process.env, log);
-    const app = await readAppProject(PROJECT_ROOT, process.env);
+    const app = await readAppProject(process.env);
     const projectId = projectOf(app, credential, log);
 
     const asks = !options.dryRun && !options.yes;

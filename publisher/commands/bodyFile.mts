@@ -1,9 +1,7 @@
 import type { Readable } from 'node:stream';
 
 import { Refusal } from '../google/failures.mts';
-import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mts';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+import { readSmall, TOO_LARGE } from '../google/smallFile.mts';
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
@@ -13,17 +11,15 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
   const where = file === '-' ? 'standard input' : file;
   let bytes: Buffer;
   try {
-    bytes = file === '-' ? await readSmallInput(stdin) : await readSmallFile(file);
+    bytes = await readSmall(file === '-' ? stdin : file);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
     throw new Refusal(`Cannot read the body from ${where} (${reason}).`);
   }
-  let text: string;
   try {
-    text = utf8.decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/\r?\n$/, '');
   } catch {
     throw new Refusal(`The body in ${where} is not UTF-8 text.`);
   }
-  return text.replace(/\r?\n$/, '');
 }

@@ -1,7 +1,7 @@
 import { ANDROID_PACKAGE } from '../../app/identity.ts';
 import { readDeliveryData } from '../deliveries/data.mts';
 import { keep, table } from '../deliveries/table.mts';
-import { PROJECT_ROOT, projectOf, readAppProject } from '../google/appProject.mts';
+import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
@@ -27,7 +27,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     }
     checkProxySetting(process.env);
     const credential = await readCredential(process.env, log);
-    const app = await readAppProject(PROJECT_ROOT, process.env);
+    const app = await readAppProject(process.env);
     if (!app) {
       throw new Refusal(
         'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set: the ' +
@@ -35,7 +35,8 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       );
     }
     const projectId = projectOf(app, credential, log);
-    if (!app.androidAppId || !ANDROID_APP_ID.test(app.androidAppId)) {
+    const { androidAppId } = app;
+    if (typeof androidAppId !== 'string' || !ANDROID_APP_ID.test(androidAppId)) {
       throw new Refusal(
         `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
           'download it again from the Firebase project.',
@@ -51,7 +52,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     const read = await readDeliveryData({
       credential,
       projectId,
-      androidAppId: app.androidAppId,
+      androidAppId,
       headers,
       retrying,
       timeoutMs: timeoutsMs.dataApi,

@@ -1,62 +1,48 @@
 import path from 'node:path';
 
-import {
-  ANDROID_PACKAGE,
-  DEFAULT_GOOGLE_SERVICES_FILE,
-  GOOGLE_SERVICES_FILE_SETTING,
-} from '../../app/identity.ts';
+import { ANDROID_PACKAGE, DEFAULT_GOOGLE_SERVICES_FILE } from '../../app/identity.ts';
 import { PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal, words } from './failures.mts';
-import { readSmallFile, TOO_LARGE } from './smallFile.mts';
+import { readSmall, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
+const NONE = 'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set';
 
 /** What the app's Firebase file says of the app: its project, and its Android app's ID there. */
-export type AppProject = { file: string; projectId: unknown; androidAppId?: string };
+export type AppProject = { file: string; projectId: unknown; androidAppId?: unknown };
 
 /**
  * Reads the app's Firebase file, found as the build finds it. Undefined when there is none in the
- * project's root and the setting names none; a file the setting names must be there.
+ * project's root and GOOGLE_SERVICES_JSON names none; a file the setting names must be there.
  */
-export async function readAppProject(
-  projectRoot: string,
-  env: NodeJS.ProcessEnv,
-): Promise<AppProject | undefined> {
-  const named = env[GOOGLE_SERVICES_FILE_SETTING];
-  const file = path.resolve(projectRoot, named || DEFAULT_GOOGLE_SERVICES_FILE);
-  let text;
+export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject | undefined> {
+  const named = env.GOOGLE_SERVICES_JSON;
+  const file = path.resolve(PROJECT_ROOT, named || DEFAULT_GOOGLE_SERVICES_FILE);
+  const unknown = (what: string) =>
+    new Refusal(`The app's Firebase file ${file} ${what}, so the app's project is unknown.`);
+  let json;
   try {
-    text = (await readSmallFile(file)).toString('utf8');
+    json = JSON.parse((await readSmall(file)).toString('utf8'));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && !named) return undefined;
-    if (code === TOO_LARGE) {
-      throw new Refusal(
-        `The app's Firebase file ${file} runs past 1 MiB, far larger than one can be, so the ` +
-          "app's project is unknown.",
-      );
+    if (code === TOO_LARGE) throw unknown('runs past 1 MiB, far larger than one can be');
+    if (error instanceof SyntaxError) {
+      throw new Refusal(`The app's Firebase file ${file} is not JSON, so its project is unknown.`);
     }
+    const which = named ? ', which GOOGLE_SERVICES_JSON names,' : '';
     throw new Refusal(
-      `The app's Firebase file ${file}${named ? `, which ${GOOGLE_SERVICES_FILE_SETTING} names,` : ''} ` +
-        `cannot be read (${code ?? 'unknown error'}), so the app's project is unknown.`,
+      `The app's Firebase file ${file}${which} cannot be read (${code ?? 'unknown error'}), so the app's project is unknown.`,
     );
   }
-  let json;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new Refusal(`The app's Firebase file ${file} is not JSON, so its project is unknown.`);
-  }
-  const client = (Array.isArray(json?.client) ? json.client : []).find(
-    (entry: { client_info?: { android_client_info?: { package_name?: unknown } } }) =>
-      entry?.client_info?.android_client_info?.package_name === ANDROID_PACKAGE,
-  );
-  const androidAppId = client?.client_info?.mobilesdk_app_id;
+  const client = [json?.client ?? []]
+    .flat()
+    .find((entry) => entry?.client_info?.android_client_info?.package_name === ANDROID_PACKAGE);
   return {
     file,
     projectId: json?.project_info?.project_id,
-    ...(typeof androidAppId === 'string' ? { androidAppId } : {}),
+    androidAppId: client?.client_info?.mobilesdk_app_id,
   };
 }
 
@@ -73,19 +59,17 @@ export function projectOf(
   warn: (line: string) => void,
 ): string {
   const named = credential.projectId;
-  if (!app) {
-    if (named === undefined) {
-      throw new Refusal(
-        `No google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not set, ` +
-          `and no project comes with ${words(credential).name}: add the app's Firebase file ` +
-          `to the project, or set ${GOOGLE_SERVICES_FILE_SETTING} to it.`,
-      );
-    }
-    warn(
-      `Warning: no google-services.json in the project and ${GOOGLE_SERVICES_FILE_SETTING} is not ` +
-        `set, so the key's project ${named} could not be checked against the app's.`,
+  if (!app && named === undefined) {
+    throw new Refusal(
+      `${NONE}, and no project comes with ${words(credential).name}: add the app's Firebase ` +
+        'file to the project, or set GOOGLE_SERVICES_JSON to it.',
     );
-    return named;
+  }
+  if (!app) {
+    warn(
+      `Warning: ${NONE.replace('No', 'no')}, so the key's project ${named} could not be checked against the app's.`,
+    );
+    return named!;
   }
   const appProjectId = typeof app.projectId === 'string' ? app.projectId : undefined;
   if (named !== undefined && appProjectId !== named) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { HOW_TO_SIGN_IN, Refusal, words, type Described } from './failures.mts';
 import { isLocalHost } from './request.mts';
-import { readSmallFile, TOO_LARGE } from './smallFile.mts';
+import { readSmall, TOO_LARGE } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
 // Google Cloud's rule for project IDs: 6 to 30 lower-case letters, digits and hyphens, from a
@@ -108,7 +108,7 @@ async function readCredentialsFile(
 ): Promise<Credential> {
   let json;
   try {
-    json = JSON.parse((await readSmallFile(file)).toString('utf8'));
+    json = JSON.parse((await readSmall(file)).toString('utf8'));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === TOO_LARGE) throw refuse(file, 'runs past 1 MiB, far larger than one can be');
