@@ -3,11 +3,10 @@ import type { DeliveryData } from './data.mts';
 
 const MISSING = '–';
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-// The table fits a terminal of this many columns, with labels of up to 50 characters.
+// The table fits a terminal of this many columns, with labels of up to 50 characters; a row's
+// further lines start under the label.
 const WIDTH = 100;
 const GAP = '  ';
-// Where a row's further lines start: under the label.
 const INDENT = ' '.repeat('yyyy-mm-dd'.length + GAP.length);
 
 function dayOf({ date }: DeliveryData): number | undefined {
@@ -15,97 +14,67 @@ function dayOf({ date }: DeliveryData): number | undefined {
   return Date.UTC(date.year, date.month - 1, date.day);
 }
 
-function percent(value: number | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)}%` : MISSING;
-}
+const percent = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)}%` : MISSING;
 
-/** A total of its parts, missing only when all of them are. */
-function sum(...values: (number | undefined)[]): number | undefined {
-  const present = values.filter((value): value is number => typeof value === 'number');
-  return present.length === 0 ? undefined : present.reduce((total, value) => total + value, 0);
-}
-
-type PercentGroup = 'messageOutcomePercents' | 'deliveryPerformancePercents';
-
-/** A share made of parts: its column shows the sum, and a line under the row shows the parts. */
-type Split = { title: string; group: PercentGroup; parts: [string, string][] };
+type Group = 'messageOutcomePercents' | 'deliveryPerformancePercents' | 'messageInsightPercents';
+const share = (group: Group, field: string) => (entry: DeliveryData) =>
+  entry.data?.[group]?.[field];
 
 // Every outcome and delay of the API's schema (v1beta1) is shown. Left out: the count of
 // notifications accepted, which for this app's notification messages is the count of messages;
 // and proxyNotificationInsightPercents, which tell how Google Play services showed notifications
 // on the app's behalf, a matter of display rather than of what reached the phone, and whose shares
 // are of a different whole than the outcomes.
-const SPLITS: Split[] = [
-  {
-    title: 'dropped',
-    group: 'messageOutcomePercents',
-    parts: [
-      ['too many pending', 'droppedTooManyPendingMessages'],
-      ['force-stopped', 'droppedAppForceStopped'],
-      ['inactive', 'droppedDeviceInactive'],
-      ['expired', 'droppedTtlExpired'],
-    ],
+// A share made of parts: its column shows their sum, missing only when all of them are, and a
+// line under the row shows the parts where the sum is not zero.
+const SPLITS = Object.entries({
+  dropped: {
+    'too many pending': 'droppedTooManyPendingMessages',
+    'force-stopped': 'droppedAppForceStopped',
+    inactive: 'droppedDeviceInactive',
+    expired: 'droppedTtlExpired',
   },
-  {
-    title: 'delayed',
-    group: 'deliveryPerformancePercents',
-    parts: [
-      ['offline', 'delayedDeviceOffline'],
-      ['Doze', 'delayedDeviceDoze'],
-      ['throttled', 'delayedMessageThrottled'],
-      ['user stopped', 'delayedUserStopped'],
-    ],
+  delayed: {
+    offline: 'delayedDeviceOffline',
+    Doze: 'delayedDeviceDoze',
+    throttled: 'delayedMessageThrottled',
+    'user stopped': 'delayedUserStopped',
   },
-];
-
-const partsOf = (entry: DeliveryData, { group, parts }: Split) =>
-  parts.map(([name, field]) => [name, entry.data?.[group]?.[field]] as const);
-
-const totalOf = (entry: DeliveryData, split: Split) =>
-  sum(...partsOf(entry, split).map(([, value]) => value));
-
-const outcome = (field: string) => (entry: DeliveryData) =>
-  percent(entry.data?.messageOutcomePercents?.[field]);
-
-type Column = { title: string; value: (entry: DeliveryData) => string };
+}).map(([title, parts]) => {
+  const group = title === 'dropped' ? 'messageOutcomePercents' : 'deliveryPerformancePercents';
+  const partsOf = (entry: DeliveryData) =>
+    Object.entries(parts).map(([name, field]) => [name, share(group, field)(entry)] as const);
+  const totalOf = (entry: DeliveryData) => {
+    const present = partsOf(entry).flatMap(([, value]) =>
+      typeof value === 'number' ? [value] : [],
+    );
+    return present.length === 0 ? undefined : present.reduce((total, value) => total + value, 0);
+  };
+  return { title, partsOf, totalOf };
+});
 
 // The figures, right-aligned after the day and the label.
-const FIGURES: Column[] = [
-  {
-    title: 'accepted',
-    value: (entry) => {
-      const count = entry.data?.countMessagesAccepted;
+const FIGURES: (readonly [title: string, value: (entry: DeliveryData) => string])[] = [
+  [
+    'accepted',
+    ({ data }) => {
+      const count = data?.countMessagesAccepted;
       return typeof count === 'string' && /^\d+$/.test(count) ? count : MISSING;
     },
-  },
-  { title: 'delivered', value: outcome('delivered') },
-  { title: 'pending', value: outcome('pending') },
-  { title: 'collapsed', value: outcome('collapsed') },
-  ...SPLITS.map((split) => ({
-    title: split.title,
-    value: (entry: DeliveryData) => percent(totalOf(entry, split)),
-  })),
-  {
-    title: 'lowered',
-    value: (entry) => percent(entry.data?.messageInsightPercents?.priorityLowered),
-  },
+  ],
+  ...['delivered', 'pending', 'collapsed'].map(
+    (field) =>
+      [
+        field,
+        (entry: DeliveryData) => percent(share('messageOutcomePercents', field)(entry)),
+      ] as const,
+  ),
+  ...SPLITS.map(
+    ({ title, totalOf }) => [title, (entry: DeliveryData) => percent(totalOf(entry))] as const,
+  ),
+  ['lowered', (entry) => percent(share('messageInsightPercents', 'priorityLowered')(entry))],
 ];
-
-function dayCell(entry: DeliveryData): string {
-  const day = dayOf(entry);
-  return day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
-}
-
-/** The parts of each split share that is not zero, a line each under the row. */
-function reasonLines(entry: DeliveryData): string[] {
-  return SPLITS.filter((split) => (totalOf(entry, split) ?? 0) !== 0).map(
-    (split) =>
-      `${INDENT}${split.title}: ` +
-      partsOf(entry, split)
-        .map(([name, value]) => `${name} ${percent(value)}`)
-        .join(', '),
-  );
-}
 
 /** The entries of the last `days` days (UTC, today included) and of the label, newest first. */
 export function keep(
@@ -130,19 +99,18 @@ export function keep(
  * lines of their own where they are not zero.
  */
 export function table(entries: DeliveryData[]): string {
-  const figures = entries.map((entry) => FIGURES.map((column) => column.value(entry)));
-  const widths = FIGURES.map((column, index) =>
-    Math.max(column.title.length, ...figures.map((row) => row[index].length)),
+  const figures = entries.map((entry) => FIGURES.map(([, value]) => value(entry)));
+  const widths = FIGURES.map(([title], index) =>
+    Math.max(title.length, ...figures.map((row) => row[index].length)),
   );
-  const figuresWidth = widths.reduce((total, width) => total + GAP.length + width, 0);
-  const labelRoom = WIDTH - INDENT.length - figuresWidth;
+  const labelRoom =
+    WIDTH - INDENT.length - widths.reduce((sum, width) => sum + GAP.length + width, 0);
   const labels = entries.map((entry) => escaped(entry.analyticsLabel || MISSING));
   const inline = labels.map((label) => label.length <= labelRoom);
   const labelWidth = Math.max(
-    'label'.length,
+    5,
     ...labels.filter((_, index) => inline[index]).map((label) => label.length),
   );
-
   const line = (day: string, label: string, cells: string[]) =>
     [
       day.padEnd(INDENT.length - GAP.length),
@@ -156,17 +124,19 @@ export function table(entries: DeliveryData[]): string {
     line(
       'day',
       'label',
-      FIGURES.map((column) => column.title),
+      FIGURES.map(([title]) => title),
     ),
   ];
   entries.forEach((entry, index) => {
-    const day = dayCell(entry);
-    if (inline[index]) {
-      lines.push(line(day, labels[index], figures[index]));
-    } else {
-      lines.push(`${day}${GAP}${labels[index]}`, line('', '', figures[index]));
+    const day = dayOf(entry);
+    const dayCell = day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
+    if (inline[index]) lines.push(line(dayCell, labels[index], figures[index]));
+    else lines.push(`${dayCell}${GAP}${labels[index]}`, line('', '', figures[index]));
+    for (const { title, partsOf, totalOf } of SPLITS) {
+      if ((totalOf(entry) ?? 0) === 0) continue;
+      const parts = partsOf(entry).map(([name, value]) => `${name} ${percent(value)}`);
+      lines.push(`${INDENT}${title}: ${parts.join(', ')}`);
     }
-    lines.push(...reasonLines(entry));
   });
   return lines.join('\n');
 }
