@@ -213,7 +213,7 @@ export async function readCredential(
   if (await stat(gcloudFile).catch(() => undefined)) {
     return readCredentialsFile(gcloudFile, true, warn);
   }
-  if (await onGoogleCloud(env)) return { type: 'metadata', json: {} };
+  if (await onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };
   throw new Refusal(
     `GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at ${gcloudFile}, and ` +
       `this is no Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,

@@ -22,8 +22,6 @@ const TOKEN_URL = 'https://oauth2.googleapis.com/token';
 // Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
 const SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
 const METADATA_TOKEN_URL = `http://169.254.169.254/computeMetadata/v1/instance/service-accounts/default/token?${new URLSearchParams({ scopes: SCOPE })}`;
-// Sent by the metadata server, asked of it, and the sign that the answer is its own.
-const METADATA_FLAVOR = 'Google';
 // How long a key's assertion, or an impersonated token, lives unless the file says otherwise.
 const LIFETIME_SECONDS = 3600;
 // What an Authorization header holds for a token (RFC 6750's b64token).
@@ -45,22 +43,12 @@ type TokenRequest = Omit<Call, 'timeoutMs' | 'signal'> & { url: string; field?: 
  */
 export async function signIn(signIn: SignIn): Promise<Record<string, string>> {
   const { credential, retrying, consequence, timeoutMs } = signIn;
-  const ask = (request: TokenRequest) => token(request, signIn);
   try {
-    const bearer =
-      credential.type === 'metadata'
-        ? await ask({
-            url: METADATA_TOKEN_URL,
-            method: 'GET',
-            headers: { 'metadata-flavor': METADATA_FLAVOR },
-          })
-        : await tokenOf(credential.json, ask, signIn);
+    const bearer = await tokenOf(credential.json, signIn);
     const billed = credential.json.quota_project_id;
     return {
       authorization: `Bearer ${bearer}`,
-      ...(credential.type !== 'service_account' && typeof billed === 'string'
-        ? { 'x-goog-user-project': billed }
-        : {}),
+      ...(typeof billed === 'string' ? { 'x-goog-user-project': billed } : {}),
     };
   } catch (error) {
     if (retrying.signal?.aborted || error instanceof Refusal) throw error;
@@ -81,12 +69,15 @@ const form = (fields: Record<string, unknown>) => ({
 });
 
 /** The token of the credentials in a file, or of an impersonation's source within one. */
-async function tokenOf(
-  json: Fields,
-  ask: (request: TokenRequest) => Promise<string>,
-  signIn: SignIn,
-): Promise<string> {
+async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
+  const ask = (request: TokenRequest) => token(request, signIn);
   switch (json.type) {
+    case 'metadata':
+      return ask({
+        url: METADATA_TOKEN_URL,
+        method: 'GET',
+        headers: { 'metadata-flavor': 'Google' },
+      });
     case 'service_account':
       return ask({
         url: TOKEN_URL,
@@ -101,7 +92,7 @@ async function tokenOf(
       return ask({ url: TOKEN_URL, ...form(fields) });
     }
     case 'impersonated_service_account': {
-      const source = await tokenOf(json.source_credentials as Fields, ask, signIn);
+      const source = await tokenOf(json.source_credentials as Fields, signIn);
       const delegates = Array.isArray(json.delegates) ? json.delegates : [];
       return ask(impersonation(json.service_account_impersonation_url, source, { delegates }));
     }
@@ -230,8 +221,8 @@ async function token({ url, field = 'access_token', ...call }: TokenRequest, sig
   } catch {
     value = undefined;
   }
-  const fromMetadata = url === METADATA_TOKEN_URL;
-  const believed = !fromMetadata || answer.headers?.['metadata-flavor'] === METADATA_FLAVOR;
+  // Asked of the metadata server, and the sign that an answer is its own.
+  const believed = url !== METADATA_TOKEN_URL || answer.headers?.['metadata-flavor'] === 'Google';
   if (!believed || typeof value !== 'string' || !TOKEN.test(value)) {
     throw new Stopped(1, noTokenLine(outcomes.length));
   }
