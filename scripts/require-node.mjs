@@ -1,8 +1,11 @@
 // Stops a project command at once, in one line, on a Node.js older than package.json's engines
 // asks for. npm applies engine-strict only when it installs, not to `npm run`, and an older Node
 // would otherwise fail later with a stack trace. Keep this file to syntax that old Nodes read.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+// Taken from the builtins where this Node can, rather than imported: an import makes a module of
+// all of node:fs, a good part of a command's start.
+const { readFileSync } = process.getBuiltinModule?.('node:fs') ?? (await import('node:fs'));
 
 const packageFile = new URL('../package.json', import.meta.url);
 

@@ -1,5 +1,3 @@
-import { createInterface } from 'node:readline/promises';
-
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/message.mts';
 import { sendToFcm } from '../fcm/sender.mts';
 import { projectOf, readAppProject } from '../google/appProject.mts';
@@ -109,6 +107,8 @@ async function confirm(
   { stdin, stderr }: Terminal,
   question: string,
 ): Promise<'yes' | 'no' | 'interrupted'> {
+  // Loaded only to ask: a send with --yes has no use for it.
+  const { createInterface } = await import('node:readline/promises');
   const prompt = createInterface({ input: stdin, output: stderr });
   const stopped = new AbortController();
   let interrupted = false;

@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
+import type { ParseArgsOptionsConfig } from 'node:util';
 
 import { Refusal } from '../google/failures.mts';
 
+// node:util and node:fs are taken from the builtins rather than imported: an import makes a
+// module of every export, which loads what the commands never use, a tenth of a start's time.
+const { parseArgs } = process.getBuiltinModule('node:util');
+
 /** The app's version, as --version prints it: package.json's, which the app's build takes too. */
 export function appVersion(): string {
+  const { readFileSync } = process.getBuiltinModule('node:fs');
   return JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 }
 

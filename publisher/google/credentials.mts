@@ -1,5 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import type { KeyObject } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +11,10 @@ import { escaped } from './terminalText.mts';
 // letter, not ending in a hyphen; old projects may carry a domain in front ("example.com:name").
 export const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]*:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
+// Taken from the builtins, not imported, for the reason the command line's options give.
+const { createPrivateKey } = process.getBuiltinModule('node:crypto');
+const { readFileSync, statSync } = process.getBuiltinModule('node:fs');
+
 export type Fields = Record<string, unknown>;
 
 /**
@@ -19,7 +22,12 @@ export type Fields = Record<string, unknown>;
  * GOOGLE_APPLICATION_CREDENTIALS names, then gcloud's own file, then the metadata server of a
  * Google Cloud machine (type "metadata"). The file's contents never reach a message.
  */
-export type Credential = Described & { json: Fields; projectId?: string };
+export type Credential = Described & {
+  json: Fields;
+  projectId?: string;
+  // A key's private key, parsed once.
+  signingKey?: KeyObject;
+};
 
 const IMPERSONATION_URL =
   /^https:\/\/iamcredentials\.googleapis\.com\/v1\/projects\/-\/serviceAccounts\/([^/?#]+):generateAccessToken$/;
@@ -151,7 +159,7 @@ async function readCredentialsFile(
     throw refuse(file, 'is of type external_account but lacks credential_source', type);
   }
   checkWhole(file, type, json);
-  if (process.platform !== 'win32' && ((await stat(file)).mode & 0o044) !== 0) {
+  if (process.platform !== 'win32' && (statSync(file).mode & 0o044) !== 0) {
     const noun = type === 'service_account' ? 'key file' : 'credentials file';
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);
   }
@@ -170,7 +178,7 @@ function checkKey(file: string, json: Fields, credential: Credential): void {
     throw notAKey('names no Google Cloud project ID (project_id) of the usual form');
   }
   try {
-    createPrivateKey({ key: privateKey, format: 'pem' });
+    credential.signingKey = createPrivateKey({ key: privateKey, format: 'pem' });
   } catch {
     throw notAKey('holds a private_key that is not a PEM private key');
   }
@@ -182,17 +190,18 @@ function checkKey(file: string, json: Fields, credential: Credential): void {
  * Google's own metadata client tells it: its METADATA_SERVER_DETECTION setting, the variables of
  * Google's serverless platforms, or the machine's firmware.
  */
-async function onGoogleCloud(env: NodeJS.ProcessEnv): Promise<boolean> {
+function onGoogleCloud(env: NodeJS.ProcessEnv): boolean {
   if (env.METADATA_SERVER_DETECTION === 'none') return false;
   if (env.METADATA_SERVER_DETECTION === 'assume-present') return true;
   if (env.K_SERVICE || env.FUNCTION_NAME || env.CLOUD_RUN_JOB || env.GAE_SERVICE) return true;
   if (process.platform !== 'linux') return false;
-  const firmware = await Promise.all(
-    ['bios_vendor', 'product_name'].map((name) =>
-      readFile(`/sys/class/dmi/id/${name}`, 'utf8').catch(() => ''),
-    ),
-  );
-  return firmware.some((text) => text.includes('Google'));
+  return ['bios_vendor', 'product_name'].some((name) => {
+    try {
+      return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').includes('Google');
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Finds the credentials as Application Default Credentials do, and checks them. */
@@ -210,10 +219,10 @@ export async function readCredential(
         : path.join(homedir(), '.config', 'gcloud')),
     'application_default_credentials.json',
   );
-  if (await stat(gcloudFile).catch(() => undefined)) {
+  if (statSync(gcloudFile, { throwIfNoEntry: false })) {
     return readCredentialsFile(gcloudFile, true, warn);
   }
-  if (await onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };
+  if (onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };
   throw new Refusal(
     `GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at ${gcloudFile}, and ` +
       `this is no Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,

@@ -2,7 +2,7 @@
 // commands' one path to Google, with its limits, retries and proxy rules. google-auth-library is
 // loaded only for what a federated identity's subject token comes from (a file, a URL, AWS's
 // signed request), and its requests take that same path.
-import { sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 
 import type { Credential, Fields } from './credentials.mts';
 import {
@@ -18,6 +18,8 @@ import {
 import { fetchThroughGoogleRequest, type Call, type Outcome } from './request.mts';
 import { requestWithRetries, retryableRead, type Retrying } from './retries.mts';
 
+// Taken from the builtins, not imported, for the reason the command line's options give.
+const { sign } = process.getBuiltinModule('node:crypto');
 const TOKEN_URL = 'https://oauth2.googleapis.com/token';
 // Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
 const SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
@@ -83,7 +85,7 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
         url: TOKEN_URL,
         ...form({
           grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-          assertion: keyAssertion(json, Date.now()),
+          assertion: keyAssertion(json, Date.now(), signIn.credential.signingKey),
         }),
       });
     case 'authorized_user': {
@@ -181,7 +183,7 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
 }
 
 /** The key's signed assertion, good for an hour from `nowMs` by this machine's clock. */
-export function keyAssertion(json: Fields, nowMs: number): string {
+export function keyAssertion(json: Fields, nowMs: number, key?: KeyObject): string {
   const issuedAt = Math.floor(nowMs / 1000);
   const encoded = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const unsigned = [
@@ -198,7 +200,7 @@ export function keyAssertion(json: Fields, nowMs: number): string {
       exp: issuedAt + LIFETIME_SECONDS,
     }),
   ].join('.');
-  const signature = sign('RSA-SHA256', Buffer.from(unsigned), json.private_key as string);
+  const signature = sign('RSA-SHA256', Buffer.from(unsigned), key ?? (json.private_key as string));
   return `${unsigned}.${signature.toString('base64url')}`;
 }
 
