@@ -16,7 +16,10 @@ function tunnelTo(host) {
     const socket = net.connect(Number(proxy.port), proxy.hostname, () =>
       socket.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`),
     );
-    socket.once('data', () => resolve(tls.connect({ socket, servername: host })));
+    socket.once('data', () => {
+      const secure = tls.connect({ socket, servername: host }, () => resolve(secure));
+      secure.once('error', reject);
+    });
     socket.once('error', reject);
   });
 }
