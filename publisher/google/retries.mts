@@ -65,13 +65,13 @@ export async function requestWithRetries(
     if (outcome.aborted || unusable(outcome) || !judge.retryable(outcome)) {
       throw new RequestFailed(outcome, attempts);
     }
-    const passing = retryableLine(judge.service, outcome, retryAfterMs(outcome, now));
-    const delay = Math.max(FIRST_BACKOFF_MS * 2 ** (attempts - 1), passing.retryAfterMs ?? 0);
+    const failure = retryableLine(judge.service, outcome, retryAfterMs(outcome, now));
+    const delay = Math.max(FIRST_BACKOFF_MS * 2 ** (attempts - 1), failure.retryAfterMs ?? 0);
     if (attempts >= MAX_ATTEMPTS || now() - started + delay > TIME_BUDGET_MS) {
-      throw new RequestFailed(outcome, attempts, { last: passing, nextDelayMs: delay });
+      throw new RequestFailed(outcome, attempts, { last: failure, nextDelayMs: delay });
     }
     log(
-      `${passing.what}; trying again in ${seconds(delay)}, attempt ${attempts + 1} of ${MAX_ATTEMPTS}`,
+      `${failure.what}; trying again in ${seconds(delay)}, attempt ${attempts + 1} of ${MAX_ATTEMPTS}`,
     );
     await (wait ? wait(delay) : sleep(delay, undefined, { signal }));
     signal?.throwIfAborted();

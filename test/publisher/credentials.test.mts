@@ -215,6 +215,84 @@ describe('signing in as Application Default Credentials do', () => {
   });
 });
 
+it("signs in from AWS with the library's signed request as the subject token, on our path", async () => {
+  nock.cleanAll();
+  const imds = 'http://169.254.169.254';
+  // AWS's instance metadata (IMDSv2), in the forms of AWS's documentation.
+  const session = answer(imds, '/latest/api/token', [[200, 'AQAEAFake-session-token']], 'PUT');
+  const zone = answer(
+    imds,
+    '/latest/meta-data/placement/availability-zone',
+    [[200, 'us-east-1a']],
+    'GET',
+  );
+  const role = answer(
+    imds,
+    '/latest/meta-data/iam/security-credentials',
+    [[200, 'velmo-ci']],
+    'GET',
+  );
+  const keys = answer(
+    imds,
+    '/latest/meta-data/iam/security-credentials/velmo-ci',
+    [
+      [
+        200,
+        {
+          Code: 'Success',
+          Type: 'AWS-HMAC',
+          AccessKeyId: 'ASIAFAKEACCESSKEYID',
+          SecretAccessKey: 'fake-secret-access-key',
+          Token: 'fake-session-token',
+          Expiration: '2026-12-20T18:00:00Z',
+        },
+      ],
+    ],
+    'GET',
+  );
+  const sts = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]);
+  const iam = answer('https://iamcredentials.googleapis.com', IAM_PATH, [
+    iamToken('ya29.impersonated'),
+  ]);
+  const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('aws.json', {
+    ...federated,
+    audience:
+      '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/aws/providers/velmo',
+    subject_token_type: 'urn:ietf:params:aws:token-type:aws4_request',
+    credential_source: {
+      environment_id: 'aws1',
+      region_url: `${imds}/latest/meta-data/placement/availability-zone`,
+      url: `${imds}/latest/meta-data/iam/security-credentials`,
+      regional_cred_verification_url:
+        'https://sts.{region}.amazonaws.com?Action=GetCallerIdentity&Version=2011-06-15',
+      imdsv2_session_token_url: `${imds}/latest/api/token`,
+    },
+  });
+  const result = await run(SEND);
+
+  assert.equal(result.code, 0, result.stderr);
+  // Each request once: the session token for the region and again for the keys, and no retries.
+  assert.deepEqual(
+    [session, zone, role, keys, sts, iam, fcm].map((got) => got.length),
+    [2, 1, 1, 1, 1, 1, 1],
+  );
+  for (const got of [zone, role, keys]) {
+    assert.equal(got[0].headers.get('x-aws-ec2-metadata-token'), 'AQAEAFake-session-token');
+  }
+  const exchange = new URLSearchParams(sts[0].body as string);
+  const signed = JSON.parse(decodeURIComponent(exchange.get('subject_token')!));
+  assert.equal(
+    signed.url,
+    'https://sts.us-east-1.amazonaws.com?Action=GetCallerIdentity&Version=2011-06-15',
+  );
+  const header = (name: string) =>
+    signed.headers.find(({ key }: { key: string }) => key.toLowerCase() === name)?.value;
+  assert.match(header('authorization'), /^AWS4-HMAC-SHA256 Credential=ASIAFAKEACCESSKEYID\//);
+  assert.equal(header('x-goog-cloud-target-resource'), exchange.get('audience'));
+  assert.equal(fcm[0].authorization, 'Bearer ya29.impersonated');
+});
+
 describe('credentials refused before any request', () => {
   for (const { what, credentials, arrange, skip, says } of [
     {
