@@ -7,7 +7,14 @@
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
-import { ACCESS_TOKEN, answer, fakeDataApi, fakeGoogle, folder, PROJECT_ID } from './fakeGoogle.mts';
+import {
+  ACCESS_TOKEN,
+  answer,
+  fakeDataApi,
+  fakeGoogle,
+  folder,
+  PROJECT_ID,
+} from './fakeGoogle.mts';
 import { fcmAccepted, stsToken } from './googleAnswers.mts';
 import { loopbackGoogle } from './loopbackGoogle.mts';
 
