@@ -5,9 +5,8 @@ import { readCredential } from '../google/credentials.mts';
 import { EXIT_INTERRUPTED, Refusal, Stopped } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
-import { parseOptions, USAGE } from './announceOptions.mts';
+import * as announceOptions from './announceOptions.mts';
 import { readBodyFile } from './bodyFile.mts';
-import { appVersion } from './options.mts';
 import { runCommand, type Terminal } from './terminal.mts';
 
 /**
@@ -16,12 +15,8 @@ import { runCommand, type Terminal } from './terminal.mts';
  * may have the message, and nobody knows; 130 stopped with Ctrl-C.
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ print, log, retrying, timeoutsMs }) => {
-    const options = parseOptions(argv);
-    if (options === 'help' || options === 'version') {
-      print(options === 'help' ? USAGE : appVersion());
-      return 0;
-    }
+  return runCommand(terminal, argv, announceOptions, async (options, output) => {
+    const { print, log, retrying, timeoutsMs } = output;
     const body =
       options.bodyFile === undefined
         ? options.body

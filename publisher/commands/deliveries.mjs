@@ -9,7 +9,7 @@ import { requireNode } from '../../scripts/require-node.mjs';
 if (requireNode()) {
   // Keeps the compiled command, TypeScript stripped, between runs: most of a start's time.
   module.enableCompileCache?.();
-  const { runEntry } = await import('./entry.mts');
+  const { runEntry } = await import('./terminal.mts');
   await runEntry(
     await import('./deliveriesOptions.mts'),
     async () => (await import('./deliveries.mts')).deliveries,

@@ -7,8 +7,7 @@ import { Refusal } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
 import { jsonText } from '../google/terminalText.mts';
-import { parseOptions, USAGE } from './deliveriesOptions.mts';
-import { appVersion } from './options.mts';
+import * as deliveriesOptions from './deliveriesOptions.mts';
 import { runCommand, type Terminal } from './terminal.mts';
 
 // How Firebase names an app: 1:<project number>:android:<hex>.
@@ -19,12 +18,8 @@ const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
  * none), 1 a service failed, 2 refused before any request.
  */
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
-  return runCommand(terminal, async ({ print, log, retrying, timeoutsMs }) => {
-    const options = parseOptions(argv);
-    if (options === 'help' || options === 'version') {
-      print(options === 'help' ? USAGE : appVersion());
-      return 0;
-    }
+  return runCommand(terminal, argv, deliveriesOptions, async (options, output) => {
+    const { print, log, retrying, timeoutsMs } = output;
     checkProxySetting(process.env);
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);

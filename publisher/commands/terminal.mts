@@ -1,7 +1,9 @@
+// Running a command: from its entry, and on a terminal, real or a test's.
 import type { Readable, Writable } from 'node:stream';
 
 import { Refusal, Stopped } from '../google/failures.mts';
 import type { Retrying, Wait } from '../google/retries.mts';
+import { appVersion } from './options.mts';
 
 /** How long each service has to answer a request. */
 export type Timeouts = { signIn: number; fcm: number; dataApi: number };
@@ -27,18 +29,30 @@ export type Output = {
   timeoutsMs: Timeouts;
 };
 
+type Options<T> = { parseOptions(argv: string[]): T | 'help' | 'version'; USAGE: string };
+type Command = (argv: string[], terminal: Terminal) => Promise<number>;
+
 /**
- * Runs a publisher's command and yields its exit code: what `work` yields, 2 for a refusal
- * before any request, or the code of the line a run stopped on.
+ * Runs a publisher's command on its options and yields its exit code: 0 for --help or --version,
+ * what `work` yields, 2 for a refusal before any request, or the code of the line a run stopped
+ * on.
  */
-export async function runCommand(
+export async function runCommand<T>(
   terminal: Terminal,
-  work: (output: Output) => Promise<number>,
+  argv: string[],
+  { parseOptions, USAGE }: Options<T>,
+  work: (options: T, output: Output) => Promise<number>,
 ): Promise<number> {
+  const print = (line: string) => terminal.stdout.write(`${line}\n`);
   const log = (line: string) => terminal.stderr.write(`${line}\n`);
   try {
-    return await work({
-      print: (line) => terminal.stdout.write(`${line}\n`),
+    const options = parseOptions(argv);
+    if (options === 'help' || options === 'version') {
+      print(options === 'help' ? USAGE : appVersion());
+      return 0;
+    }
+    return await work(options, {
+      print,
       log,
       retrying: { log, wait: terminal.wait, now: terminal.now },
       timeoutsMs: { ...TIMEOUTS_MS, ...terminal.timeoutsMs },
@@ -48,4 +62,33 @@ export async function runCommand(
     log(error.message);
     return error instanceof Stopped ? error.exitCode : 2;
   }
+}
+
+/**
+ * Answers --help and --version from the options alone, and loads the command, with its way to
+ * Google, only to run it.
+ */
+export async function runEntry(options: Options<unknown>, loadCommand: () => Promise<Command>) {
+  const argv = process.argv.slice(2);
+  let asked: unknown;
+  try {
+    asked = options.parseOptions(argv);
+  } catch {
+    // A refusal: the command says it, in its own words.
+  }
+  if (asked === 'help' || asked === 'version') {
+    process.stdout.write(`${asked === 'help' ? options.USAGE : appVersion()}\n`);
+    return;
+  }
+  const command = await loadCommand();
+  process.exitCode = await command(argv, process);
+  // Once all of the output has been handed on, nothing is left to do: a tunnel that a proxy still
+  // holds open, which Node gives no way to end, must not keep the process waiting.
+  await Promise.all([process.stdout, process.stderr].map((stream) => drained(stream)));
+  process.exit();
+}
+
+/** Resolves once everything written to `stream` so far has left the process. */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
 }
