@@ -50,8 +50,8 @@ const fcmRequests = () =>
   google?.seen.filter((request) => request.path.endsWith('/messages:send')).length ?? 0;
 
 describe('what became of a request to FCM', () => {
-  const fates: {
-    fate: string;
+  const outcomes: {
+    outcome: string;
     route?: 'serve' | 'reset before TLS' | 'refuse';
     behaviour?: Behaviour;
     reply?: [number, object | string];
@@ -60,63 +60,63 @@ describe('what became of a request to FCM', () => {
     says: RegExp;
   }[] = [
     {
-      fate: 'refused: never there, so asked again',
+      outcome: 'refused: never there, so asked again',
       route: 'refuse',
       code: 1,
       requests: 0,
       says: /^FCM could not be reached \(ECONNREFUSED\) in 5 attempts: check the network connection or the proxy setting\.$/,
     },
     {
-      fate: 'reset before TLS: never there, so asked again',
+      outcome: 'reset before TLS: never there, so asked again',
       route: 'reset before TLS',
       code: 1,
       requests: 0,
       says: /^FCM could not be reached \(ECONNRESET\) in 5 attempts/,
     },
     {
-      fate: 'reset after the body: it may be there',
+      outcome: 'reset after the body: it may be there',
       behaviour: () => 'drop the connection',
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(the connection was lost after the request was sent \(ECONNRESET\)\)\./,
     },
     {
-      fate: 'silent: it may be there',
+      outcome: 'silent: it may be there',
       behaviour: () => 'never answer',
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(no answer within 1 s\)\./,
     },
     {
-      fate: 'a 500: it may be there',
+      outcome: 'a 500: it may be there',
       behaviour: () => fcmRefused(500),
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(its answer was HTTP 500, internal error, which does not say whether it took the message\)\./,
     },
     {
-      fate: 'a 200 without a message name',
+      outcome: 'a 200 without a message name',
       behaviour: () => [200, {}],
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
     },
     {
-      fate: 'a 200 dripped a byte at a time: the limit is for the whole answer',
+      outcome: 'a 200 dripped a byte at a time: the limit is for the whole answer',
       behaviour: () => 'drip',
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(no answer within 1 s\)\./,
     },
     {
-      fate: 'a 200 that runs on past 1 MiB',
+      outcome: 'a 200 that runs on past 1 MiB',
       behaviour: () => 'flood',
       code: 3,
       requests: 1,
       says: /^The announcement may have gone out: FCM did not answer \(its answer ran on past 1 MiB and was cut off\)\./,
     },
     {
-      fate: 'a 200 with an HTML page',
+      outcome: 'a 200 with an HTML page',
       behaviour: () => [200, '<html><body>Welcome</body></html>'],
       code: 3,
       requests: 1,
@@ -125,14 +125,14 @@ describe('what became of a request to FCM', () => {
   ];
 
   for (const {
-    fate,
+    outcome,
     route = 'serve',
     behaviour = (): 'never answer' => 'never answer',
     code,
     requests,
     says,
-  } of fates) {
-    it(`${fate}: exit ${code} after ${requests} request${requests === 1 ? '' : 's'} at FCM`, async () => {
+  } of outcomes) {
+    it(`${outcome}: exit ${code} after ${requests} request${requests === 1 ? '' : 's'} at FCM`, async () => {
       fakeGoogle([]);
       google = await loopbackGoogle(behaviour);
       google.route('fcm.googleapis.com', route);
