@@ -64,9 +64,9 @@ export async function signIn(signIn: SignIn): Promise<Record<string, string>> {
   }
 }
 
-const form = (fields: Record<string, unknown>) => ({
+const form = (fields: Record<string, unknown>, headers = {}) => ({
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   body: new URLSearchParams(fields as Record<string, string>).toString(),
 });
 
@@ -101,28 +101,27 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
     default: {
       // A federated identity: its subject token exchanged (RFC 8693), then impersonated if named.
       const project = json.workforce_pool_user_project;
+      // A pool's own client, where the file names one, signs the exchange in.
       const basic = `${json.client_id}:${json.client_secret ?? ''}`;
+      const client = json.client_id
+        ? { authorization: `Basic ${Buffer.from(basic).toString('base64')}` }
+        : {};
       const exchanged = await ask({
         url: json.token_url as string,
-        ...form({
-          grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
-          audience: json.audience,
-          scope: SCOPE,
-          requested_token_type: 'urn:ietf:params:oauth:token-type:access_token',
-          subject_token: await subjectToken(json, signIn),
-          subject_token_type: json.subject_token_type,
-          ...(project && !json.client_id
-            ? { options: JSON.stringify({ userProject: project }) }
-            : {}),
-        }),
-        ...(json.client_id
-          ? {
-              headers: {
-                ...form({}).headers,
-                authorization: `Basic ${Buffer.from(basic).toString('base64')}`,
-              },
-            }
-          : {}),
+        ...form(
+          {
+            grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
+            audience: json.audience,
+            scope: SCOPE,
+            requested_token_type: 'urn:ietf:params:oauth:token-type:access_token',
+            subject_token: await subjectToken(json, signIn),
+            subject_token_type: json.subject_token_type,
+            ...(project && !json.client_id
+              ? { options: JSON.stringify({ userProject: project }) }
+              : {}),
+          },
+          client,
+        ),
       });
       if (typeof json.service_account_impersonation_url !== 'string') return exchanged;
       const lifetime = (json.service_account_impersonation as Fields | undefined)

@@ -203,6 +203,36 @@ describe('signing in as Application Default Credentials do', () => {
     );
   });
 
+  for (const { what, extra, authorization, options } of [
+    {
+      what: "with the pool's own client, signed in with its secret",
+      extra: { client_id: 'velmo-pool-client', client_secret: 'fake-pool-secret' },
+      authorization: `Basic ${Buffer.from('velmo-pool-client:fake-pool-secret').toString('base64')}`,
+      options: null,
+    },
+    {
+      what: 'for a workforce pool, naming the project its user works in',
+      extra: { workforce_pool_user_project: 'velmo-billing' },
+      authorization: null,
+      options: JSON.stringify({ userProject: 'velmo-billing' }),
+    },
+  ]) {
+    it(`exchanges the subject token ${what}`, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', {
+        ...federated,
+        ...extra,
+        ...(extra.workforce_pool_user_project
+          ? { audience: '//iam.googleapis.com/locations/global/workforcePools/velmo/providers/idp' }
+          : {}),
+      });
+      const fakes = fakeSignIn();
+      assert.equal((await run(SEND)).code, 0);
+
+      assert.equal(fakes.sts[0].authorization, authorization);
+      assert.equal(new URLSearchParams(fakes.sts[0].body as string).get('options'), options);
+    });
+  }
+
   it('subject token and audience go to the token exchange as the pool expects', async () => {
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);
     const fakes = fakeSignIn();
