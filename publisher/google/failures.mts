@@ -276,12 +276,20 @@ export const words = (credential: Described) =>
 
 /** A token service refused the credentials, in its own words, with what to do. */
 export function signInRefusedLine(credential: Described, outcome: Outcome & { body: string }) {
-  const { oauthError, status, message } = readGoogleError(outcome.body);
+  const { oauthError, status, message, permission } = readGoogleError(outcome.body);
   const refused = credential.type === 'service_account' ? 'the key' : words(credential).name;
   const codes = [outcome.status, oauthError ?? status].filter(Boolean).join(', ');
   const said = `${SIGN_IN_SERVICE} refused ${refused} (${codes}${message ? `: ${message}` : ''})`;
   if (message && CLOCK_REFUSAL.test(message)) {
     return `${said}: this machine's clock seems wrong; set it right and try again.`;
+  }
+  // IAM names the permission that acting as the service account takes.
+  if (permission) {
+    const role =
+      credential.type === 'external_account'
+        ? "give the pool's identity the Workload Identity User role (roles/iam.workloadIdentityUser)"
+        : 'give the account you signed in as the Service Account Token Creator role (roles/iam.serviceAccountTokenCreator)';
+    return `${said}: ${role} on the service account it acts as.`;
   }
   return `${said}: ${words(credential).renew}`;
 }

@@ -22,6 +22,7 @@ import {
   metadataToken,
   oauthRefused,
   oauthToken,
+  permissionDenied,
   stsRefused,
   stsToken,
 } from './googleAnswers.mts';
@@ -513,6 +514,18 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       refusal: 'sts' as const,
       says: "Google's sign-in service refused the federated credentials USER (400, invalid_grant: Token has been expired or revoked.): the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition. Nothing was sent.",
     },
+    {
+      what: 'an impersonation that the signed-in account may not make',
+      credentials: impersonated,
+      refusal: 'iam' as const,
+      says: `Google's sign-in service refused the credentials USER for ${ACCOUNT} (403, PERMISSION_DENIED: Permission 'iam.serviceAccounts.getAccessToken' denied on resource (or it may not exist).): give the account you signed in as the Service Account Token Creator role (roles/iam.serviceAccountTokenCreator) on the service account it acts as. Nothing was sent.`,
+    },
+    {
+      what: 'a federated identity that may not act as the service account',
+      credentials: federated,
+      refusal: 'iam' as const,
+      says: `Google's sign-in service refused the federated credentials USER (403, PERMISSION_DENIED: Permission 'iam.serviceAccounts.getAccessToken' denied on resource (or it may not exist).): give the pool's identity the Workload Identity User role (roles/iam.workloadIdentityUser) on the service account it acts as. Nothing was sent.`,
+    },
   ]) {
     it(`for ${what}: exit 1, and no key advice`, async () => {
       const file = writeFile('user.json', credentials);
@@ -524,8 +537,15 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
           ? oauthRefused('invalid_grant', 'Token has been expired or revoked.')
           : stsRefused('Token has been expired or revoked.');
       const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
-      if (refusal === 'token') answer('https://oauth2.googleapis.com', '/token', [refused]);
-      else answer('https://sts.googleapis.com', '/v1/token', [refused]);
+      if (refusal === 'iam') {
+        answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]);
+        answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]);
+        answer('https://iamcredentials.googleapis.com', IAM_PATH, [
+          permissionDenied('iam.serviceAccounts.getAccessToken'),
+        ]);
+      } else if (refusal === 'token') {
+        answer('https://oauth2.googleapis.com', '/token', [refused]);
+      } else answer('https://sts.googleapis.com', '/v1/token', [refused]);
       const result = await run(SEND);
 
       assert.equal(result.code, 1);
