@@ -4,7 +4,10 @@ import { afterEach, describe, it, mock } from 'node:test';
 import { deliveries } from '../../publisher/commands/deliveries.mts';
 import dns from 'node:dns';
 import http, { createServer as createHttpServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import nock from 'nock';
 
@@ -430,53 +433,91 @@ describe('a proxy', () => {
     });
   }
 
-  it('never carries a subject token from a plain-http URL on the machine, as AWS and Azure give it', async () => {
+  it('ends a subject-token URL that never answers within the sign-in limit, asked once', async () => {
     nock.cleanAll();
-    const asked: { url?: string; metadata?: string }[] = [];
-    const tokens = createHttpServer((request, response) => {
-      asked.push({ url: request.url, metadata: request.headers.metadata as string });
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ access_token: 'eyJ.azure.token' }));
-    });
-    await new Promise<void>((listening) => tokens.listen(0, '127.0.0.1', listening));
-    const port = (tokens.address() as AddressInfo).port;
-    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
-      'federated-url.json',
-      federated({
-        url: `http://127.0.0.1:${port}/metadata/identity/oauth2/token?api-version=2018-02-01`,
-        headers: { Metadata: 'True' },
-        format: { type: 'json', subject_token_field_name: 'access_token' },
-      }),
+    let asked = 0;
+    const silent = createHttpServer(() => (asked += 1));
+    await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
+    const port = (silent.address() as AddressInfo).port;
+    const file = writeFile(
+      'federated-silent.json',
+      federated({ url: `http://127.0.0.1:${port}/token` }),
     );
-    const subjects: string[] = [];
-    google = await loopbackGoogle(({ host, body }) => {
-      if (host === 'sts.googleapis.com') {
-        subjects.push(new URLSearchParams(body).get('subject_token') ?? '');
-        return stsToken('ya29.sts');
-      }
-      if (host === 'iamcredentials.googleapis.com') return iamToken(ACCESS_TOKEN);
-      return deliveryPage([]);
-    });
-    process.env.HTTPS_PROXY = google.proxyUrl;
-    process.env.HTTP_PROXY = google.proxyUrl;
-    throughTheProxyOnly();
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+    const sts = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.sts')]);
     try {
+      const started = Date.now();
       const result = await run([], { command: deliveries });
 
-      assert.equal(result.code, 0, result.stderr);
-      assert.deepEqual(asked, [
-        { url: '/metadata/identity/oauth2/token?api-version=2018-02-01', metadata: 'True' },
-      ]);
-      assert.deepEqual(subjects, ['eyJ.azure.token']);
-      assert.deepEqual(google.forwarded, []);
-      assert.deepEqual(
-        google.tunnels,
-        FEDERATED_READ.map((host) => `${host}:443`),
+      assert.equal(result.code, 1);
+      assert.match(
+        lastLine(result.stderr),
+        new RegExp(
+          `^No subject token could be had for the federated credentials ${file} \\(.*ETIMEDOUT.*\\): it comes from the workload identity pool`,
+        ),
       );
+      assert.ok(Date.now() - started < ANSWER_LIMITS.signIn + 500, 'waited past the limit');
+      assert.equal(asked, 1);
+      assert.equal(sts.length, 0);
     } finally {
-      tokens.close();
+      silent.closeAllConnections();
+      silent.close();
     }
   });
+
+  // A token service of this machine's own, over https with a certificate for 127.0.0.1.
+  const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
+  const ownTls = { key: fixture('loopback-key.pem'), cert: fixture('proxy-cert.pem') };
+  for (const scheme of ['http', 'https']) {
+    it(`never carries a subject token from an ${scheme} URL on the machine, as AWS and Azure give it over http`, async () => {
+      nock.cleanAll();
+      const asked: { url?: string; metadata?: string }[] = [];
+      const serve = (request: http.IncomingMessage, response: http.ServerResponse) => {
+        asked.push({ url: request.url, metadata: request.headers.metadata as string });
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ access_token: 'eyJ.azure.token' }));
+      };
+      const tokens = scheme === 'http' ? createHttpServer(serve) : createHttpsServer(ownTls, serve);
+      await new Promise<void>((listening) => tokens.listen(0, '127.0.0.1', listening));
+      const port = (tokens.address() as AddressInfo).port;
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
+        'federated-url.json',
+        federated({
+          url: `${scheme}://127.0.0.1:${port}/metadata/identity/oauth2/token?api-version=2018-02-01`,
+          headers: { Metadata: 'True' },
+          format: { type: 'json', subject_token_field_name: 'access_token' },
+        }),
+      );
+      const subjects: string[] = [];
+      google = await loopbackGoogle(({ host, body }) => {
+        if (host === 'sts.googleapis.com') {
+          subjects.push(new URLSearchParams(body).get('subject_token') ?? '');
+          return stsToken('ya29.sts');
+        }
+        if (host === 'iamcredentials.googleapis.com') return iamToken(ACCESS_TOKEN);
+        return deliveryPage([]);
+      });
+      process.env.HTTPS_PROXY = google.proxyUrl;
+      process.env.HTTP_PROXY = google.proxyUrl;
+      throughTheProxyOnly();
+      try {
+        const result = await run([], { command: deliveries });
+
+        assert.equal(result.code, 0, result.stderr);
+        assert.deepEqual(asked, [
+          { url: '/metadata/identity/oauth2/token?api-version=2018-02-01', metadata: 'True' },
+        ]);
+        assert.deepEqual(subjects, ['eyJ.azure.token']);
+        assert.deepEqual(google.forwarded, []);
+        assert.deepEqual(
+          google.tunnels,
+          FEDERATED_READ.map((host) => `${host}:443`),
+        );
+      } finally {
+        tokens.close();
+      }
+    });
+  }
 });
 
 describe('a connection kept alive', () => {
