@@ -74,20 +74,6 @@ export function shortReason(text: unknown): string | undefined {
   return line.length > 200 ? `${line.slice(0, 199)}…` : line || undefined;
 }
 
-/** What a Google API says in an error answer, each text made safe for a terminal. */
-export type GoogleError = {
-  // error.status, such as PERMISSION_DENIED; an OAuth error, such as invalid_grant.
-  status?: string;
-  oauthError?: string;
-  message?: string;
-  // From its details: google.rpc.ErrorInfo's reason (SERVICE_DISABLED) and the page to turn the
-  // API on at, IAM's permission, and FCM's own code (UNREGISTERED).
-  reason?: string;
-  activationUrl?: string;
-  permission?: string;
-  fcmErrorCode?: string;
-};
-
 type Detail = {
   reason?: unknown;
   errorCode?: unknown;
@@ -95,27 +81,29 @@ type Detail = {
   links?: { url?: unknown }[];
 };
 
-/** Reads Google's error answer ({ "error": { ... } }), or an OAuth one ({ "error": "..." }). */
-export function readGoogleError(body: string | undefined): GoogleError {
+/**
+ * What a Google API says in an error answer ({ "error": { ... } }), or an OAuth one ({ "error":
+ * "invalid_grant", ... }), each text made safe for a terminal: its status and message and, from
+ * its details, the reason (SERVICE_DISABLED), the page to turn the API on at, the permission IAM
+ * names, and FCM's own code (UNREGISTERED).
+ */
+export function readGoogleError(body: string | undefined) {
   let json;
   try {
     json = JSON.parse(body ?? '');
   } catch {
-    return {};
+    json = undefined;
   }
-  const error = json?.error;
-  if (typeof error === 'string') {
-    return { oauthError: shortReason(error), message: shortReason(json.error_description) };
-  }
-  if (typeof error !== 'object' || error === null) return {};
-  const details: Detail[] = (Array.isArray(error.details) ? error.details : []).filter(
-    (detail: unknown) => typeof detail === 'object' && detail !== null,
-  );
+  const error = typeof json?.error === 'object' && json.error !== null ? json.error : {};
+  const details: Detail[] = [error.details ?? []]
+    .flat()
+    .filter((detail: unknown) => typeof detail === 'object' && detail !== null);
   const first = (pick: (detail: Detail) => unknown) =>
     details.map((detail) => shortReason(pick(detail))).find(Boolean);
   return {
+    oauthError: shortReason(json?.error),
     status: shortReason(error.status),
-    message: shortReason(error.message),
+    message: shortReason(error.message ?? json?.error_description),
     reason: first((detail) => detail.reason),
     activationUrl: details
       .flatMap((detail) => [detail.metadata?.activationUrl, ...[detail.links ?? []].flat()])
