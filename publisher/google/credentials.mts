@@ -11,7 +11,7 @@ import { escaped } from './terminalText.mts';
 // letter, not ending in a hyphen; old projects may carry a domain in front ("example.com:name").
 export const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]*:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
-// Taken from the builtins, not imported, for the reason the command line's options give.
+// From the builtins, not imported: an import would load parts of Node the commands never use.
 const { createPrivateKey } = process.getBuiltinModule('node:crypto');
 const { readFileSync, statSync } = process.getBuiltinModule('node:fs');
 

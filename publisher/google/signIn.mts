@@ -18,7 +18,7 @@ import {
 import { fetchThroughGoogleRequest, type Call, type Outcome } from './request.mts';
 import { requestWithRetries, retryableRead, type Retrying } from './retries.mts';
 
-// Taken from the builtins, not imported, for the reason the command line's options give.
+// From the builtins, not imported: an import would load parts of Node the commands never use.
 const { sign } = process.getBuiltinModule('node:crypto');
 const TOKEN_URL = 'https://oauth2.googleapis.com/token';
 // Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.

@@ -17,7 +17,7 @@ export async function readSmall(from: string | Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
   if (typeof from === 'string') {
-    // Taken from the builtins, not imported, for the reason the command line's options give.
+    // From the builtins, not imported: an import would load parts of Node the commands never use.
     const { openSync, readSync, closeSync } = process.getBuiltinModule('node:fs');
     const file = openSync(from, 'r');
     try {
