@@ -64,7 +64,6 @@ function readPage(body: string): { entries: DeliveryData[]; next?: string } {
 export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
   const entries: DeliveryData[] = [];
   const tokens = new Set<string>();
-  const outcomes: Outcome[] = [];
   let pageToken: string | undefined;
   for (let pages = 1; ; pages++) {
     const url = new URL(
@@ -83,7 +82,6 @@ export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
         },
         { service: DATA_API_SERVICE, retryable: retryableRead },
         read.retrying,
-        outcomes,
       ));
     } catch (error) {
       const refused = (refusal: Outcome & { status: number }) =>
