@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 
 import { Refusal } from '../google/failures.mts';
-import { readSmall, TOO_LARGE } from '../google/smallFile.mts';
+import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mts';
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
@@ -11,7 +11,7 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
   const where = file === '-' ? 'standard input' : file;
   let bytes: Buffer;
   try {
-    bytes = await readSmall(file === '-' ? stdin : file);
+    bytes = file === '-' ? await readSmallInput(stdin) : readSmallFile(file);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);

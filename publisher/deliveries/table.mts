@@ -9,72 +9,58 @@ const WIDTH = 100;
 const GAP = '  ';
 const INDENT = ' '.repeat('yyyy-mm-dd'.length + GAP.length);
 
-function dayOf({ date }: DeliveryData): number | undefined {
-  if (!date?.year || !date.month || !date.day) return undefined;
-  return Date.UTC(date.year, date.month - 1, date.day);
-}
-
-const percent = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)}%` : MISSING;
-
 type Group = 'messageOutcomePercents' | 'deliveryPerformancePercents' | 'messageInsightPercents';
-const share = (group: Group, field: string) => (entry: DeliveryData) =>
-  entry.data?.[group]?.[field];
 
 // Every outcome and delay of the API's schema (v1beta1) is shown. Left out: the count of
 // notifications accepted, which for this app's notification messages is the count of messages;
 // and proxyNotificationInsightPercents, which tell how Google Play services showed notifications
 // on the app's behalf, a matter of display rather than of what reached the phone, and whose shares
 // are of a different whole than the outcomes.
-// A share made of parts: its column shows their sum, missing only when all of them are, and a
-// line under the row shows the parts where the sum is not zero.
-const SPLITS = Object.entries({
-  dropped: {
-    'too many pending': 'droppedTooManyPendingMessages',
-    'force-stopped': 'droppedAppForceStopped',
-    inactive: 'droppedDeviceInactive',
-    expired: 'droppedTtlExpired',
-  },
-  delayed: {
-    offline: 'delayedDeviceOffline',
-    Doze: 'delayedDeviceDoze',
-    throttled: 'delayedMessageThrottled',
-    'user stopped': 'delayedUserStopped',
-  },
-}).map(([title, parts]) => {
-  const group = title === 'dropped' ? 'messageOutcomePercents' : 'deliveryPerformancePercents';
-  const partsOf = (entry: DeliveryData) =>
-    Object.entries(parts).map(([name, field]) => [name, share(group, field)(entry)] as const);
-  const totalOf = (entry: DeliveryData) => {
-    const present = partsOf(entry).flatMap(([, value]) =>
-      typeof value === 'number' ? [value] : [],
-    );
-    return present.length === 0 ? undefined : present.reduce((total, value) => total + value, 0);
-  };
-  return { title, partsOf, totalOf };
-});
-
-// The figures, right-aligned after the day and the label.
-const FIGURES: (readonly [title: string, value: (entry: DeliveryData) => string])[] = [
+// A column of several shares shows their sum, missing only when all of them are, and a line under
+// the row shows them where the sum is not zero.
+const COLUMNS: [title: string, group: Group, shares: Record<string, string>][] = [
+  ['delivered', 'messageOutcomePercents', { delivered: 'delivered' }],
+  ['pending', 'messageOutcomePercents', { pending: 'pending' }],
+  ['collapsed', 'messageOutcomePercents', { collapsed: 'collapsed' }],
   [
-    'accepted',
-    ({ data }) => {
-      const count = data?.countMessagesAccepted;
-      return typeof count === 'string' && /^\d+$/.test(count) ? count : MISSING;
+    'dropped',
+    'messageOutcomePercents',
+    {
+      'too many pending': 'droppedTooManyPendingMessages',
+      'force-stopped': 'droppedAppForceStopped',
+      inactive: 'droppedDeviceInactive',
+      expired: 'droppedTtlExpired',
     },
   ],
-  ...['delivered', 'pending', 'collapsed'].map(
-    (field) =>
-      [
-        field,
-        (entry: DeliveryData) => percent(share('messageOutcomePercents', field)(entry)),
-      ] as const,
-  ),
-  ...SPLITS.map(
-    ({ title, totalOf }) => [title, (entry: DeliveryData) => percent(totalOf(entry))] as const,
-  ),
-  ['lowered', (entry) => percent(share('messageInsightPercents', 'priorityLowered')(entry))],
+  [
+    'delayed',
+    'deliveryPerformancePercents',
+    {
+      offline: 'delayedDeviceOffline',
+      Doze: 'delayedDeviceDoze',
+      throttled: 'delayedMessageThrottled',
+      'user stopped': 'delayedUserStopped',
+    },
+  ],
+  ['lowered', 'messageInsightPercents', { lowered: 'priorityLowered' }],
 ];
+const TITLES = ['accepted', ...COLUMNS.map(([title]) => title)];
+
+const percent = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)}%` : MISSING;
+
+/** A column's shares of an entry, by name, and their sum where any is there. */
+function sharesOf(entry: DeliveryData, [, group, shares]: (typeof COLUMNS)[number]) {
+  const named = Object.entries(shares).map(([name, field]) => [name, entry.data?.[group]?.[field]]);
+  const present = named.flatMap(([, value]) => (typeof value === 'number' ? [value] : []));
+  const sum = present.length === 0 ? undefined : present.reduce((total, value) => total + value);
+  return { named, sum };
+}
+
+function dayOf({ date }: DeliveryData): number | undefined {
+  if (!date?.year || !date.month || !date.day) return undefined;
+  return Date.UTC(date.year, date.month - 1, date.day);
+}
 
 /** The entries of the last `days` days (UTC, today included) and of the label, newest first. */
 export function keep(
@@ -99,8 +85,12 @@ export function keep(
  * lines of their own where they are not zero.
  */
 export function table(entries: DeliveryData[]): string {
-  const figures = entries.map((entry) => FIGURES.map(([, value]) => value(entry)));
-  const widths = FIGURES.map(([title], index) =>
+  const figures = entries.map((entry) => {
+    const count = entry.data?.countMessagesAccepted;
+    const accepted = typeof count === 'string' && /^\d+$/.test(count) ? count : MISSING;
+    return [accepted, ...COLUMNS.map((column) => percent(sharesOf(entry, column).sum))];
+  });
+  const widths = TITLES.map((title, index) =>
     Math.max(title.length, ...figures.map((row) => row[index].length)),
   );
   const labelRoom =
@@ -109,7 +99,7 @@ export function table(entries: DeliveryData[]): string {
   const inline = labels.map((label) => label.length <= labelRoom);
   const labelWidth = Math.max(
     5,
-    ...labels.filter((_, index) => inline[index]).map((label) => label.length),
+    ...labels.filter((_, at) => inline[at]).map(({ length }) => length),
   );
   const line = (day: string, label: string, cells: string[]) =>
     [
@@ -120,22 +110,17 @@ export function table(entries: DeliveryData[]): string {
       .join(GAP)
       .trimEnd();
 
-  const lines = [
-    line(
-      'day',
-      'label',
-      FIGURES.map(([title]) => title),
-    ),
-  ];
+  const lines = [line('day', 'label', TITLES)];
   entries.forEach((entry, index) => {
     const day = dayOf(entry);
     const dayCell = day === undefined ? MISSING : new Date(day).toISOString().slice(0, 10);
     if (inline[index]) lines.push(line(dayCell, labels[index], figures[index]));
     else lines.push(`${dayCell}${GAP}${labels[index]}`, line('', '', figures[index]));
-    for (const { title, partsOf, totalOf } of SPLITS) {
-      if ((totalOf(entry) ?? 0) === 0) continue;
-      const parts = partsOf(entry).map(([name, value]) => `${name} ${percent(value)}`);
-      lines.push(`${INDENT}${title}: ${parts.join(', ')}`);
+    for (const column of COLUMNS) {
+      const { named, sum } = sharesOf(entry, column);
+      if (named.length === 1 || (sum ?? 0) === 0) continue;
+      const parts = named.map(([name, value]) => `${name} ${percent(value)}`);
+      lines.push(`${INDENT}${column[0]}: ${parts.join(', ')}`);
     }
   });
   return lines.join('\n');

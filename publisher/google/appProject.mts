@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ANDROID_PACKAGE, DEFAULT_GOOGLE_SERVICES_FILE } from '../../app/identity.ts';
 import { PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal, words } from './failures.mts';
-import { readSmall, TOO_LARGE } from './smallFile.mts';
+import { readJsonFile, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -19,21 +19,16 @@ export type AppProject = { file: string; projectId: unknown; androidAppId?: unkn
 export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject | undefined> {
   const named = env.GOOGLE_SERVICES_JSON;
   const file = path.resolve(PROJECT_ROOT, named || DEFAULT_GOOGLE_SERVICES_FILE);
-  const unknown = (what: string) =>
-    new Refusal(`The app's Firebase file ${file} ${what}, so the app's project is unknown.`);
   let json;
   try {
-    json = JSON.parse((await readSmall(file)).toString('utf8'));
+    json = readJsonFile(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const { code, message } = error as NodeJS.ErrnoException;
     if (code === 'ENOENT' && !named) return undefined;
-    if (code === TOO_LARGE) throw unknown('runs past 1 MiB, far larger than one can be');
-    if (error instanceof SyntaxError) {
-      throw new Refusal(`The app's Firebase file ${file} is not JSON, so its project is unknown.`);
-    }
-    const which = named ? ', which GOOGLE_SERVICES_JSON names,' : '';
+    // A file that is not there, or not readable, may be the setting's mistake.
+    const which = named && code && code !== TOO_LARGE ? ', which GOOGLE_SERVICES_JSON names,' : '';
     throw new Refusal(
-      `The app's Firebase file ${file}${which} cannot be read (${code ?? 'unknown error'}), so the app's project is unknown.`,
+      `The app's Firebase file ${file}${which} ${message}, so its project is unknown.`,
     );
   }
   const client = [json?.client ?? []]

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { HOW_TO_SIGN_IN, Refusal, words, type Described } from './failures.mts';
 import { isLocalHost } from './request.mts';
-import { readSmall, TOO_LARGE } from './smallFile.mts';
+import { readJsonFile } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
 // Google Cloud's rule for project IDs: 6 to 30 lower-case letters, digits and hyphens, from a
@@ -116,15 +116,9 @@ async function readCredentialsFile(
 ): Promise<Credential> {
   let json;
   try {
-    json = JSON.parse((await readSmall(file)).toString('utf8'));
+    json = readJsonFile(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === TOO_LARGE) throw refuse(file, 'runs past 1 MiB, far larger than one can be');
-    // Not the parser's message: it quotes the text it stopped at, which may be a secret.
-    throw refuse(
-      file,
-      error instanceof SyntaxError ? 'is not JSON' : `cannot be read (${code ?? 'unknown error'})`,
-    );
+    throw refuse(file, (error as Error).message);
   }
   if (!isObject(json)) throw refuse(file, 'is not a credentials file');
   const { type } = json;

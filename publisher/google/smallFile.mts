@@ -9,34 +9,51 @@ export const TOO_LARGE = 'EFBIG';
 
 const tooLarge = () => Object.assign(new Error('over 1 MiB'), { code: TOO_LARGE });
 
-/**
- * The bytes of a file, or of an input, up to 1 MiB. A file is read at once, no further than one
- * byte more: a command has nothing else to do meanwhile.
- */
-export async function readSmall(from: string | Readable): Promise<Buffer> {
+/** A file's bytes, read at once, no further than one byte past 1 MiB. */
+export function readSmallFile(file: string): Buffer {
+  // From the builtins, not imported: an import would load parts of Node the commands never use.
+  const { openSync, readSync, closeSync } = process.getBuiltinModule('node:fs');
+  const buffer = Buffer.alloc(MOST_BYTES + 1);
+  const descriptor = openSync(file, 'r');
+  let length = 0;
+  try {
+    for (let read = 1; read > 0 && length < buffer.length; length += read) {
+      read = readSync(descriptor, buffer, length, buffer.length - length, null);
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+  if (length > MOST_BYTES) throw tooLarge();
+  return buffer.subarray(0, length);
+}
+
+/** An input's bytes, up to 1 MiB: past that it is no longer read. */
+export async function readSmallInput(input: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
-  if (typeof from === 'string') {
-    // From the builtins, not imported: an import would load parts of Node the commands never use.
-    const { openSync, readSync, closeSync } = process.getBuiltinModule('node:fs');
-    const file = openSync(from, 'r');
-    try {
-      const buffer = Buffer.alloc(MOST_BYTES + 1);
-      for (let read = 1; read > 0 && length < buffer.length; length += read) {
-        read = readSync(file, buffer, length, buffer.length - length, null);
-      }
-      chunks.push(buffer.subarray(0, length));
-    } finally {
-      closeSync(file);
-    }
-  } else {
-    for await (const chunk of from) {
-      length += chunk.length;
-      if (length > MOST_BYTES) break;
-      chunks.push(Buffer.from(chunk));
-    }
+  for await (const chunk of input) {
+    length += chunk.length;
+    if (length > MOST_BYTES) throw tooLarge();
+    chunks.push(Buffer.from(chunk));
   }
-  if (length <= MOST_BYTES) return Buffer.concat(chunks);
-  if (typeof from !== 'string') from.destroy();
-  throw tooLarge();
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A small JSON file's value. What went wrong is the error's message, in words that follow the
+ * file's name; never the parser's, which quotes the text it stopped at: that may be a secret.
+ */
+export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
+  try {
+    return JSON.parse(readSmallFile(file).toString('utf8'));
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    const why =
+      code === TOO_LARGE
+        ? 'runs past 1 MiB, far larger than one can be'
+        : error instanceof SyntaxError
+          ? 'is not JSON'
+          : `cannot be read (${code ?? 'unknown error'})`;
+    throw Object.assign(new Error(why), { code });
+  }
 }
