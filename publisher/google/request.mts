@@ -89,7 +89,8 @@ const LOCAL_HOST =
 /** Whether a URL's hostname is this machine's own or link-local. */
 export const isLocalHost = (hostname: string) => LOCAL_HOST.test(hostname);
 
-const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
+const failure = (message: string, code: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(message), { code });
 
 /**
  * Marks the outcome connected once the socket's TLS handshake has passed, a reused socket's too; a
@@ -124,11 +125,16 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   const viaTlsProxy = /^https:/i.test(proxy ?? '');
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (error?: unknown) => {
+    const settle = (error?: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
       agent.destroy();
-      resolve(error === undefined ? outcome : failed(outcome, error, call.signal, limit));
+      if (error) {
+        outcome.errorCode ??= error.code ?? 'EUNKNOWN';
+        if (call.signal?.aborted) outcome.aborted = true;
+        else if (limit.aborted) outcome.timedOut = true;
+      }
+      resolve(outcome);
     };
     const options: RequestOptions = {
       method: call.method,
@@ -176,18 +182,6 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
     });
     outgoing.end(call.body);
   });
-}
-
-function failed(
-  outcome: Outcome,
-  error: unknown,
-  stop: AbortSignal | undefined,
-  limit: AbortSignal,
-): Outcome {
-  outcome.errorCode ??= (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-  if (stop?.aborted) outcome.aborted = true;
-  else if (limit.aborted) outcome.timedOut = true;
-  return outcome;
 }
 
 /**
