@@ -69,12 +69,6 @@ export function parseOptions(argv: string[]): Options | 'help' | 'version' {
         'send without asking, or --dry-run (see --help).',
     );
   }
-  return {
-    title: values.title,
-    ...(values.body === undefined ? {} : { body: values.body }),
-    ...(bodyFile === undefined ? {} : { bodyFile }),
-    ...(values.label === undefined ? {} : { label: values.label }),
-    dryRun: values['dry-run'],
-    yes: values.yes,
-  };
+  const { title, body, label, yes } = values;
+  return { title, body, bodyFile, label, dryRun: values['dry-run'], yes };
 }

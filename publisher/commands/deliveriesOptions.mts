@@ -44,9 +44,6 @@ export function parseOptions(argv: string[]): Options | 'help' | 'version' {
   if (!/^\d+$/.test(values.days ?? String(DEFAULT_DAYS)) || days < 1 || days > MOST_DAYS) {
     throw new Refusal(`--days takes a whole number from 1 to ${MOST_DAYS} (see --help)`);
   }
-  return {
-    ...(values.label === undefined ? {} : { label: checkLabel(values.label) }),
-    days,
-    json: values.json,
-  };
+  const label = values.label === undefined ? undefined : checkLabel(values.label);
+  return { label, days, json: values.json };
 }
