@@ -186,8 +186,8 @@ describe('sending', () => {
     ],
     [
       'cut to 50 characters, without a dash at the end',
-      ['--title', 'Velmo 2.1 is out: faster sync, fewer bugs and more'],
-      `${today()}-velmo-2-1-is-out-faster-sync-fewer-bugs`,
+      ['--title', 'Velmo 2.1 is out: faster sync, fewer bug reports'],
+      `${today()}-velmo-2-1-is-out-faster-sync-fewer-bug`,
     ],
     ['the date alone for a title without letters or digits', ['--title', '🚀 🎉'], today()],
     ['given with --label', ['--title', TITLE, '--label', 'Release_2.1~rc%1'], 'Release_2.1~rc%1'],
@@ -543,6 +543,16 @@ describe('a failure', () => {
       requests: 1,
     },
     {
+      what: "a link to turn the API on that is not Google's console: the console's own page instead",
+      replies: [
+        serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
+          activationUrl: 'https://console.cloud.google.com.evil.example/apis/library/fcm',
+        }),
+      ],
+      says: 'The Firebase Cloud Messaging API is not enabled for project velmo-test: enable it at https://console.cloud.google.com/apis/library/fcm.googleapis.com?project=velmo-test, wait a few minutes, and try again.',
+      requests: 1,
+    },
+    {
       what: 'escape sequences and bidirectional controls in what FCM says, never passed to the terminal',
       replies: [hostileRefusal],
       says: /^FCM answered 400 \(INVALID \]0;owned: Invalid value \[2J at gpj\.exe\.txt\): it refused the message as invalid\.$/,
@@ -615,6 +625,13 @@ describe('a failure', () => {
       tokenRequests: 1,
     },
     {
+      what: 'a sign-in answered with a token that would break the request to FCM',
+      token: [[200, { access_token: 'ya29.a0\r\nx-injected: 1', expires_in: 3599 }]],
+      says: "Google's sign-in service answered without an access token (1 request): it may be failing, or something on the network answers in its place; try again later. Nothing was sent.",
+      requests: 0,
+      tokenRequests: 1,
+    },
+    {
       what: 'the sign-in service asking for more time than there is',
       token: [oauthUnavailable(500, { 'Retry-After': '120' })],
       says: "Google's sign-in service answered 500 (internal error) to the one request: Google's sign-in service seems to have an outage; try again in 120 s, as it asked. Nothing was sent.",
@@ -641,6 +658,13 @@ describe('a failure', () => {
       what: 'the quota used up (429) five times, with backoff',
       replies: [fcmRefused(429)],
       says: 'FCM answered 429 (QUOTA_EXCEEDED) to the last of 5 requests: the sending quota of project velmo-test is used up for now; try again later.',
+      requests: 5,
+      waits: [1000, 2000, 4000, 8000],
+    },
+    {
+      what: 'FCM unavailable (503) each time, asking for less time than the backoff',
+      replies: [fcmRefused(503, { headers: { 'Retry-After': '1' } })],
+      says: 'FCM answered 503 (UNAVAILABLE) to the last of 5 requests: FCM seems to have an outage; try again later.',
       requests: 5,
       waits: [1000, 2000, 4000, 8000],
     },

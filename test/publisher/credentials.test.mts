@@ -150,6 +150,16 @@ describe('signing in as Application Default Credentials do', () => {
       bearer: 'ya29.machine',
       requests: { token: 0, iam: 0, sts: 0, metadata: 1, fcm: 1 },
     },
+    {
+      what: 'the metadata server of Cloud Run, told by its K_SERVICE',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        delete process.env.METADATA_SERVER_DETECTION;
+        process.env.K_SERVICE = 'announcer';
+      },
+      bearer: 'ya29.machine',
+      requests: { token: 0, iam: 0, sts: 0, metadata: 1, fcm: 1 },
+    },
   ];
 
   for (const { what, arrange, bearer, requests, billed } of ways) {
@@ -231,6 +241,35 @@ describe('signing in as Application Default Credentials do', () => {
 
       assert.equal(fakes.sts[0].authorization, authorization);
       assert.equal(new URLSearchParams(fakes.sts[0].body as string).get('options'), options);
+    });
+  }
+
+  for (const { what, credentials, body } of [
+    {
+      what: 'through the delegates the file names',
+      credentials: {
+        ...impersonated,
+        delegates: [`projects/-/serviceAccounts/hop@${PROJECT_ID}.iam.gserviceaccount.com`],
+      },
+      body: {
+        scope: ['https://www.googleapis.com/auth/cloud-platform'],
+        lifetime: '3600s',
+        delegates: [`projects/-/serviceAccounts/hop@${PROJECT_ID}.iam.gserviceaccount.com`],
+      },
+    },
+    {
+      what: 'for the lifetime a federation file asks',
+      credentials: { ...federated, service_account_impersonation: { token_lifetime_seconds: 600 } },
+      body: { scope: ['https://www.googleapis.com/auth/cloud-platform'], lifetime: '600s' },
+    },
+  ]) {
+    it(`asks IAM for the service account's token ${what}`, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('impersonating.json', credentials);
+      const fakes = fakeSignIn();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(fakes.iam[0].body, body);
     });
   }
 
@@ -376,6 +415,11 @@ describe('credentials refused before any request', () => {
         credential_source: { file: subjectTokenFile, format: { type: 'xml' } },
       },
       says: /has a credential_source that cannot be used \(Invalid credential_source format "xml"\)/,
+    },
+    {
+      what: "federated credentials whose token check is not Google's",
+      credentials: { ...federated, token_info_url: 'https://sts.example.com/v1/introspect' },
+      says: /has a token_info_url that is not Google's token exchange/,
     },
     {
       what: "a token exchange named in another host's query string",

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
 
 import { deliveries } from '../../publisher/commands/deliveries.mts';
+import { isLocalHost } from '../../publisher/google/request.mts';
 import dns from 'node:dns';
 import http, { createServer as createHttpServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -518,6 +519,31 @@ describe('a proxy', () => {
       }
     });
   }
+
+  it("is passed by for this machine's own and link-local addresses, and for no name that looks like one", () => {
+    const local = (url: string) => isLocalHost(new URL(url).hostname);
+    for (const url of [
+      'http://localhost:8080/token',
+      'http://127.0.0.1/',
+      'http://0x7f.1/',
+      'http://169.254.169.254/computeMetadata/v1/',
+      'http://[::1]/',
+      'http://[FE80::a9fe:a9fe]/',
+      'http://[fd00:ec2::254]/latest/api/token',
+    ]) {
+      assert.ok(local(url), url);
+    }
+    for (const url of [
+      'http://169.254.169.254.nip.io/',
+      'http://localhost.evil.example/',
+      'http://127.0.0.1.evil.example/',
+      'http://169.255.0.1/',
+      'http://[fec0::1]/',
+      'http://[fd00:ec2::253]/',
+    ]) {
+      assert.ok(!local(url), url);
+    }
+  });
 });
 
 describe('a connection kept alive', () => {
