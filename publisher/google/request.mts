@@ -172,7 +172,7 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
     signal.addEventListener('abort', () => settle(failure('stopped', 'ABORT_ERR')), { once: true });
     outgoing.once('socket', (socket) => onceConnected(socket as TLSSocket, outcome, secure));
     outgoing.once('error', (error: NodeJS.ErrnoException) => {
-      if (!outcome.connected && CERTIFICATE_FAILURE.test(error.code ?? '')) {
+      if (CERTIFICATE_FAILURE.test(error.code ?? '')) {
         outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
       }
       if (error.code === PROXY_TUNNEL_FAILURE) {
