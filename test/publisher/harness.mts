@@ -1,7 +1,6 @@
 // Runs a publisher's command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
 // every run what no run may ever print.
 import assert from 'node:assert/strict';
-import { createPrivateKey } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
@@ -52,14 +51,6 @@ const SETTINGS = [
 export const clock = { now: 0 };
 
 beforeEach(() => {
-  // The sign-in library's signing can leave an error on OpenSSL's queue, where the next key parse
-  // in the same process finds it and fails; a command's own process parses first, but these tests
-  // run many commands in one. A parse here takes any such error off the queue.
-  try {
-    createPrivateKey({ key: PRIVATE_KEY, format: 'pem' });
-  } catch {
-    // The stale error, now gone.
-  }
   for (const setting of SETTINGS) delete process.env[setting];
   process.env.GOOGLE_APPLICATION_CREDENTIALS = keyFile;
   process.env.GOOGLE_SERVICES_JSON = sameProjectAppFile;
