@@ -5,7 +5,8 @@ import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mt
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
- * ends a file's last line.
+ * ends a file's last line. Windows line ends read as line breaks: a notes file saved there would
+ * otherwise be refused for its carriage returns.
  */
 export async function readBodyFile(file: string, stdin: Readable): Promise<string> {
   const where = file === '-' ? 'standard input' : file;
@@ -18,7 +19,10 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
     throw new Refusal(`Cannot read the body from ${where} (${reason}).`);
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/\r?\n$/, '');
+    return new TextDecoder('utf-8', { fatal: true })
+      .decode(bytes)
+      .replace(/\r\n/g, '\n')
+      .replace(/\n$/, '');
   } catch {
     throw new Refusal(`The body in ${where} is not UTF-8 text.`);
   }

@@ -154,6 +154,12 @@ describe('sending', () => {
   for (const [what, input, file, body] of [
     ['a file', undefined, 'Open the store\nto update.\n', 'Open the store\nto update.'],
     ['a file ending in a blank line', undefined, 'Open the store.\n\n', 'Open the store.\n'],
+    [
+      'a file with Windows line ends',
+      undefined,
+      'Open the store\r\nto update.\r\n',
+      'Open the store\nto update.',
+    ],
     ['standard input', 'Open the store.\r\n', undefined, 'Open the store.'],
   ] as const) {
     it(`reads the body from ${what}, less one last newline`, async () => {
