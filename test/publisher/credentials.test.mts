@@ -8,6 +8,7 @@ import nock from 'nock';
 
 import {
   answer,
+  appFirebaseFile,
   FCM_SEND_PATH,
   folder,
   PRIVATE_KEY,
@@ -381,6 +382,32 @@ describe('credentials refused before any request', () => {
       says: /has no source_credentials/,
     },
     {
+      what: 'an impersonation whose source is of a kind it cannot be',
+      credentials: { ...impersonated, source_credentials: { type: 'gdch_service_account' } },
+      says: /has source_credentials of a type that this command does not know/,
+    },
+    {
+      what: 'a type that writes escape sequences, shown inert',
+      credentials: { type: 'evil\u001b]0;owned\u0007' },
+      says: /is of type "evil\\u001b\]0;owned\\u0007", which this command does not know/,
+    },
+    {
+      what: 'a key whose client_email is no account',
+      credentials: { ...serviceAccountKey, client_email: 'announcer' },
+      says: /names no service account \(client_email\): it is not a whole key/,
+    },
+    {
+      what: "an app's project ID that would change the request's path",
+      credentials: gcloudUser,
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = writeFile(
+          'odd-project.json',
+          appFirebaseFile(`${PROJECT_ID}/messages:send?x=`),
+        );
+      },
+      says: /odd-project\.json names no project \(project_info\.project_id\)/,
+    },
+    {
       what: 'federated credentials without a source for the subject token',
       credentials: { ...federated, credential_source: undefined },
       says: /is of type external_account but lacks credential_source/,
@@ -516,9 +543,9 @@ describe('credentials refused before any request', () => {
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
       assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
-      // Advice fits the kind of file: only a key's refusal says to make a key.
-      const kind = (credentials as { type?: string }).type;
-      if (kind && kind !== 'service_account') {
+      // Advice fits the kind of file: only a key's refusal, or an unknown kind's, says to make a key.
+      const kind = (credentials as { type?: string }).type ?? '';
+      if (['authorized_user', 'impersonated_service_account', 'external_account'].includes(kind)) {
         assert.doesNotMatch(result.stderr, /Generate new private key|make a key/);
       }
     });

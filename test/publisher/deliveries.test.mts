@@ -234,6 +234,11 @@ describe('npm run deliveries', () => {
     ],
     ['a null entry', { androidDeliveryData: [null] }, 'an entry that is not a JSON object'],
     [
+      'a nextPageToken that is a number',
+      { androidDeliveryData: [], nextPageToken: 2 },
+      'a nextPageToken that is not text',
+    ],
+    [
       'an entry that is a number',
       { androidDeliveryData: [7] },
       'an entry that is not a JSON object',
@@ -251,8 +256,10 @@ describe('npm run deliveries', () => {
     });
   }
 
-  it("keeps a label's escape sequences off the terminal, in the table and in JSON", async () => {
-    fakeDataApi([page([entry(1, 'evil\u001b]0;owned\u0007\u001b[2J')])]);
+  it("keeps an entry's escape sequences off the terminal, in the table and in JSON", async () => {
+    fakeDataApi([
+      page([entry(1, 'evil\u001b]0;owned\u0007\u001b[2J', { accepted: '12\u001b[2J' })]),
+    ]);
     for (const args of [[], ['--json']]) {
       const result = await deliveriesRun(args);
       assert.equal(result.code, 0);

@@ -106,6 +106,13 @@ describe('what became of a request to FCM', () => {
       says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
     },
     {
+      outcome: "a 200 whose name is a project's, not a message's",
+      behaviour: () => [200, { name: `projects/${PROJECT_ID}/messages/` }],
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
+    },
+    {
       outcome: 'a 200 dripped a byte at a time: the limit is for the whole answer',
       behaviour: () => 'drip',
       code: 3,
