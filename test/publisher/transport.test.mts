@@ -441,37 +441,57 @@ describe('a proxy', () => {
     });
   }
 
-  it('ends a subject-token URL that never answers within the sign-in limit, asked once', async () => {
-    nock.cleanAll();
-    let asked = 0;
-    const silent = createHttpServer(() => (asked += 1));
-    await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
-    const port = (silent.address() as AddressInfo).port;
-    const file = writeFile(
-      'federated-silent.json',
-      federated({ url: `http://127.0.0.1:${port}/token` }),
-    );
-    process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
-    const sts = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.sts')]);
-    try {
-      const started = Date.now();
-      const result = await run([], { command: deliveries });
-
-      assert.equal(result.code, 1);
-      assert.match(
-        lastLine(result.stderr),
+  for (const { what, interrupt, code, says } of [
+    {
+      what: 'ends a subject-token URL that never answers within the sign-in limit, asked once',
+      interrupt: false,
+      code: 1,
+      says: (file: string) =>
         new RegExp(
           `^No subject token could be had for the federated credentials ${file} \\(.*ETIMEDOUT.*\\): it comes from the workload identity pool`,
         ),
+    },
+    {
+      what: 'stops a subject-token request at once on Ctrl-C: nothing was sent, exit 130',
+      interrupt: true,
+      code: 130,
+      says: () => /^Stopped with Ctrl-C\. Nothing was sent\.$/,
+    },
+  ]) {
+    it(what, async () => {
+      nock.cleanAll();
+      let asked = 0;
+      let askedAt = 0;
+      const silent = createHttpServer(() => {
+        asked += 1;
+        askedAt = Date.now();
+        if (interrupt) process.emit('SIGINT', 'SIGINT');
+      });
+      await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
+      const port = (silent.address() as AddressInfo).port;
+      const file = writeFile(
+        'federated-silent.json',
+        federated({ url: `http://127.0.0.1:${port}/token` }),
       );
-      assert.ok(Date.now() - started < ANSWER_LIMITS.signIn + 500, 'waited past the limit');
-      assert.equal(asked, 1);
-      assert.equal(sts.length, 0);
-    } finally {
-      silent.closeAllConnections();
-      silent.close();
-    }
-  });
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+      const sts = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.sts')]);
+      try {
+        const result = interrupt ? await run(SEND) : await run([], { command: deliveries });
+
+        assert.equal(result.code, code, result.stderr);
+        assert.match(lastLine(result.stderr), says(file));
+        // Ctrl-C ends the request at once; else the limit ends it, and no later.
+        const ended = Date.now() - askedAt;
+        const most = interrupt ? ANSWER_LIMITS.signIn / 2 : ANSWER_LIMITS.signIn + 500;
+        assert.ok(ended < most, `ended ${ended} ms after the request`);
+        assert.equal(asked, 1);
+        assert.equal(sts.length, 0);
+      } finally {
+        silent.closeAllConnections();
+        silent.close();
+      }
+    });
+  }
 
   // A token service of this machine's own, over https with a certificate for 127.0.0.1.
   const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
