@@ -100,7 +100,7 @@ export async function sendToFcm(send: Send): Promise<string> {
         `The message was not sent (${countOf(outcomes.length)} to FCM): ${reason}`,
       );
     }
-    if (!error.gaveUp && !unsent(error.outcome)) {
+    if (!unsent(error.outcome)) {
       throw new Stopped(3, mayHaveGoneOut(unknownWhy(error.outcome, timeoutMs)));
     }
     const quota = error.outcome.status === 429;
