@@ -19,6 +19,7 @@ import {
 } from './fakeGoogle.mts';
 import {
   fcmAccepted,
+  fcmRefused,
   iamToken,
   metadataToken,
   oauthRefused,
@@ -572,12 +573,19 @@ it("believes no metadata answer without the metadata server's own header", async
 });
 
 describe('a sign-in refused, with advice that fits the credentials', () => {
-  for (const { what, credentials, refusal, says } of [
+  for (const { what, credentials, fromGcloud, refusal, says } of [
     {
       what: "gcloud's user credentials",
       credentials: gcloudUser,
       refusal: 'token' as const,
       says: "Google's sign-in service refused the user credentials USER (400, invalid_grant: Token has been expired or revoked.): the sign-in may have expired or been revoked; run gcloud auth application-default login again. Nothing was sent.",
+    },
+    {
+      what: "gcloud's own file, found with no setting",
+      credentials: gcloudUser,
+      fromGcloud: true,
+      refusal: 'token' as const,
+      says: "Google's sign-in service refused gcloud's application-default credentials (400, invalid_grant: Token has been expired or revoked.): the sign-in may have expired or been revoked; run gcloud auth application-default login again. Nothing was sent.",
     },
     {
       what: 'federated credentials',
@@ -601,6 +609,10 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
     it(`for ${what}: exit 1, and no key advice`, async () => {
       const file = writeFile('user.json', credentials);
       process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+      if (fromGcloud) {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-refused', credentials);
+      }
       const fakes = fakeSignIn();
       nock.cleanAll();
       const refused =
@@ -625,4 +637,25 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       assert.equal(fcm.length + fakes.fcm.length, 0);
     });
   }
+});
+
+it('tells a Google Cloud machine whose account FCM rejects to check that account, not to make a key', async () => {
+  delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  process.env.METADATA_SERVER_DETECTION = 'assume-present';
+  nock.cleanAll();
+  answer(
+    'http://169.254.169.254',
+    '/computeMetadata/v1/instance/service-accounts/default/token',
+    [metadataToken('ya29.machine')],
+    'GET',
+  );
+  const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [fcmRefused(401)]);
+  const result = await run(SEND);
+
+  assert.equal(result.code, 1);
+  assert.match(
+    lastLine(result.stderr),
+    /^FCM answered 401 \(UNAUTHENTICATED: .*\): it rejected the credentials of this machine's service account; check the service account attached to this machine and its access scopes\.$/,
+  );
+  assert.equal(fcm.length, 1);
 });

@@ -17,7 +17,7 @@ import {
   permissionDenied,
   serviceDisabled,
 } from './googleAnswers.mts';
-import { lastLine, run, waits } from './harness.mts';
+import { keyFile, lastLine, run, waits } from './harness.mts';
 
 const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
 
@@ -75,13 +75,13 @@ describe('npm run deliveries', () => {
     assert.deepEqual(kept[0], entry(0, 'a'));
   });
 
-  it('fits in 100 columns: a label of 50 characters on a line of its own, no parts that are zero', async () => {
+  it('fits in 100 columns: a label of 50 characters on a line of its own, a short one as wide as its title, no parts that are zero', async () => {
     const long = `${day(1)}-${'velmo-2-1-is-out-'.repeat(3)}`.slice(0, 50);
-    const date = entry(2, 'quiet').date;
+    const date = entry(2, 'q').date;
     fakeDataApi([
       page([
         entry(1, long, { accepted: '123456789' }),
-        { analyticsLabel: 'quiet', date, data: { messageOutcomePercents: { delivered: 100 } } },
+        { analyticsLabel: 'q', date, data: { messageOutcomePercents: { delivered: 100 } } },
       ]),
     ]);
     const result = await deliveriesRun();
@@ -94,7 +94,7 @@ describe('npm run deliveries', () => {
       '                   123456789      91.5%     4.0%       1.5%     3.0%    11.5%     0.5%',
       '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
       '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
-      `${day(2)}  quiet          –     100.0%        –          –        –        –        –`,
+      `${day(2)}  q              –     100.0%        –          –        –        –        –`,
     ]);
   });
 
@@ -279,6 +279,20 @@ describe('npm run deliveries', () => {
       what: 'a key without the permission: what it lacks',
       reply: permissionDenied('cloudmessaging.deliveryData.list'),
       says: `The key's service account announcer@${PROJECT_ID}.iam.gserviceaccount.com may not read the delivery data of project ${PROJECT_ID}: it lacks the permission cloudmessaging.deliveryData.list (The FCM Data API answered 403 PERMISSION_DENIED). Give it a role that has it, in the Google Cloud console under IAM.`,
+    },
+    {
+      what: 'credentials it rejects (401)',
+      reply: googleError(
+        401,
+        'UNAUTHENTICATED',
+        'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+      ),
+      says: `The FCM Data API answered 401 (UNAUTHENTICATED: Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.): it rejected the credentials of the key's service account announcer@${PROJECT_ID}.iam.gserviceaccount.com; the key ${keyFile} may have been revoked or deleted; make a new one (Project settings, Service accounts).`,
+    },
+    {
+      what: 'an app it does not know (404)',
+      reply: googleError(404, 'NOT_FOUND', 'Requested entity was not found.'),
+      says: `The FCM Data API answered 404 (NOT_FOUND: Requested entity was not found.): check that google-services.json is the app's, in project ${PROJECT_ID}.`,
     },
   ]) {
     it(`fails on ${what}, exit 1`, async () => {

@@ -229,6 +229,20 @@ describe('the FCM Data API on loopback', () => {
     assert.equal(google.seen.length, 1);
     assert.equal(received.length, 0);
   });
+
+  it('answering without end: each answer cut off at 1 MiB, asked again, exit 1 naming it', async () => {
+    fakeDataApi([]);
+    google = await loopbackGoogle(() => 'flood');
+    google.route('fcmdata.googleapis.com');
+    const result = await run([], { command: deliveries });
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      lastLine(result.stderr),
+      'The FCM Data API sent an answer longer than any it gives (over 1 MiB), cut off there in 5 attempts: check the network connection or the proxy setting.',
+    );
+    assert.equal(google.seen.length, 5);
+  });
 });
 
 /**

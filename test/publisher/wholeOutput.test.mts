@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -8,6 +9,9 @@ import { writeFile } from './fakeGoogle.mts';
 import { keyFile, sameProjectAppFile } from './harness.mts';
 
 const ENTRIES = 500;
+const { version: APP_VERSION } = JSON.parse(
+  readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'),
+);
 const manyEntries = { FAKE_DELIVERY_ENTRIES: String(ENTRIES) };
 
 /**
@@ -159,6 +163,7 @@ describe("Google's libraries", () => {
   for (const [entry, args] of [
     ['announce.mjs', ['--help']],
     ['deliveries.mjs', ['-h']],
+    ['deliveries.mjs', ['--version']],
     ['announce.mjs', ['--yes']],
     ['announce.mjs', ['--title', 'Velmo 2.1 is out']],
     ['deliveries.mjs', ['--days', '0']],
@@ -167,7 +172,8 @@ describe("Google's libraries", () => {
       const result = await fromEntry(entry, [...args], {}, 'reportGoogleLibraries.mts');
 
       assert.doesNotMatch(result.stderr, /^loaded /m);
-      assert.equal(result.code, args[0].startsWith('-h') || args[0] === '--help' ? 0 : 2);
+      assert.equal(result.code, ['-h', '--help', '--version'].includes(args[0]) ? 0 : 2);
+      if (args[0] === '--version') assert.equal(result.stdout, `${APP_VERSION}\n`);
     });
   }
 
