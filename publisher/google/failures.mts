@@ -138,7 +138,7 @@ function unusableLine(service: string, { untrusted, errorCode, proxyRefusal }: O
   if (untrusted === undefined) {
     return (
       `The proxy that HTTPS_PROXY names refused the tunnel to ${lower(service)} ` +
-      `(${shortReason(proxyRefusal)}), so nothing was sent: give the setting the proxy's user ` +
+      `(${shortReason(proxyRefusal)}), so nothing was sent to it: give the setting the proxy's user ` +
       'name and password, as http://user:password@proxy.example:3128.'
     );
   }

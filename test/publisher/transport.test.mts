@@ -707,7 +707,7 @@ describe('a proxy that will not carry the requests', () => {
     assert.equal(result.code, 1);
     assert.equal(
       result.stderr,
-      "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent: give the setting the proxy's user name and password, as http://user:password@proxy.example:3128. Nothing was sent.\n",
+      "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: give the setting the proxy's user name and password, as http://user:password@proxy.example:3128. Nothing was sent.\n",
     );
     assert.equal(google.tunnels.length, 1);
     assert.equal(fcm.length, 0);
