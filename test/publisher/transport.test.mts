@@ -106,7 +106,7 @@ describe('what became of a request to FCM', () => {
       says: /^The announcement may have gone out: FCM did not answer \(its answer, HTTP 200, names no message\)\./,
     },
     {
-      outcome: "a 200 whose name is a project's, not a message's",
+      outcome: 'a 200 whose message name has no ID',
       behaviour: () => [200, { name: `projects/${PROJECT_ID}/messages/` }],
       code: 3,
       requests: 1,
