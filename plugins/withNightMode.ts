@@ -1,9 +1,10 @@
-// Node loads this file as an ES module, which names a package's files in full. Its loader does not
-// see the package's lazily defined namespaces (AndroidConfig and the like) as named exports, and
-// Node 22 refuses to import them by name, so they come from the whole exports object.
-import configPlugins, { withMainApplication, type ConfigPlugin } from 'expo/config-plugins.js';
-
-const { AndroidConfig, CodeGenerator } = configPlugins;
+// Node loads this file as an ES module, which names a package's files in full.
+import {
+  AndroidConfig,
+  CodeGenerator,
+  withMainApplication,
+  type ConfigPlugin,
+} from 'expo/config-plugins.js';
 
 /**
  * Makes every activity start in dark mode, so that the system bars get light icons on the black

@@ -1,9 +1,5 @@
-// Node loads this file as an ES module, which names a package's files in full. Its loader does not
-// see the package's lazily defined namespaces (AndroidConfig and the like) as named exports, and
-// Node 22 refuses to import them by name, so they come from the whole exports object.
-import configPlugins, { withStringsXml, type ConfigPlugin } from 'expo/config-plugins.js';
-
-const { AndroidConfig } = configPlugins;
+// Node loads this file as an ES module, which names a package's files in full.
+import { AndroidConfig, withStringsXml, type ConfigPlugin } from 'expo/config-plugins.js';
 
 /**
  * Names the channel that the user sees in the app's notification settings. The messaging client

@@ -1,16 +1,13 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-// Node loads this file as an ES module, which names a package's files in full. Its loader does not
-// see the package's lazily defined namespaces (AndroidConfig and the like) as named exports, and
-// Node 22 refuses to import them by name, so they come from the whole exports object.
-import configPlugins, {
+// Node loads this file as an ES module, which names a package's files in full.
+import {
+  AndroidConfig,
   withAndroidColors,
   withDangerousMod,
   type ConfigPlugin,
 } from 'expo/config-plugins.js';
-
-const { AndroidConfig } = configPlugins;
 
 // The folder holds one PNG for each of these, named after it; nothing else in it is copied.
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
