@@ -244,4 +244,22 @@ describe('the generated Android project', () => {
     ];
     expect(locales.map(([, locale]) => locale)).toEqual(['en-US']);
   });
+
+  // Last, as it prebuilds over the project the other tests read.
+  it('keeps what the plugins wrote as it was through a second npm run android', async () => {
+    // Without --clean, prebuild applies every plugin again to the project it made before.
+    const written = [
+      'app/src/main/AndroidManifest.xml',
+      'app/src/main/java/com/velmo/reminder/MainApplication.kt',
+      'app/src/main/res/values/strings.xml',
+      'app/src/main/res/values/colors.xml',
+      'gradle.properties',
+    ];
+    const before = written.map(read);
+    const again = await runExpo(workspace.root, prebuildArgs(), {
+      GOOGLE_SERVICES_JSON: FIREBASE_FIXTURE,
+    });
+    if (again.status !== 0) throw new Error(again.output);
+    expect(written.map(read)).toEqual(before);
+  }, 120_000);
 });
