@@ -73,7 +73,7 @@ const problems = [sdk.problem, checkAdb(sdk.folder), checkJdk()].filter(Boolean)
 if (problems.length > 0) {
   for (const problem of problems) console.error(problem);
   console.error(
-    'No Android SDK at hand? Build in the cloud instead: see "Build in the cloud instead" in README.md.',
+    'No Android SDK at hand? Build in the cloud instead: see "In the cloud" in README.md.',
   );
   process.exit(1);
 }

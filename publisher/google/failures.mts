@@ -213,8 +213,8 @@ export type Described = {
 
 export const HOW_TO_SIGN_IN =
   'make one in the Firebase console (Project settings, Service accounts, Generate new private ' +
-  'key) and point GOOGLE_APPLICATION_CREDENTIALS at the file, or sign in without a key as ' +
-  'README.md says ("Sign in without a key").';
+  'key) and point GOOGLE_APPLICATION_CREDENTIALS at the file, or sign in without a key: see ' +
+  '"Signing in" in README.md.';
 const OTHER_CREDENTIALS = 'or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
 
 /**
@@ -248,7 +248,7 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
     who: 'the federated identity',
     renew:
       "the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition.",
-    fix: 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as README.md says ("Sign in without a key").',
+    fix: 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both: see "Signing in" in README.md.',
   }),
   metadata: () => ({
     name: "this machine's service account",

@@ -7,7 +7,7 @@ import { projectRoot } from './workspace';
 
 const CHECK = path.join(projectRoot, 'scripts/check-android-setup.mjs');
 const CLOUD =
-  'No Android SDK at hand? Build in the cloud instead: see "Build in the cloud instead" in README.md.';
+  'No Android SDK at hand? Build in the cloud instead: see "In the cloud" in README.md.';
 
 let machine: string;
 beforeEach(() => {

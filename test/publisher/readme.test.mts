@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
@@ -21,3 +21,28 @@ for (const [command, usage] of [
     assert.deepEqual(shown, [usage]);
   });
 }
+
+// The folders whose lines reach the user: the commands' failures and the checks before a build.
+const SOURCES = ['publisher', 'scripts', 'plugins'];
+
+it('README.md has every part that a line of the commands or the scripts sends the reader to', () => {
+  const cited = SOURCES.flatMap((folder) =>
+    readdirSync(path.join(PROJECT_ROOT, folder), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .flatMap((entry) => [
+        ...readFileSync(path.join(entry.parentPath, entry.name), 'utf8').matchAll(
+          /"([^"]+)" in README\.md/g,
+        ),
+      ])
+      .map(([, part]) => part),
+  );
+  // A heading, or a paragraph's bold lead.
+  const parts = [...README.matchAll(/^#+ (.+)$|^\*\*(.+?)\*\*/gm)].map(([, heading, lead]) =>
+    (heading ?? lead).replace(/[.,:]$/, ''),
+  );
+  assert.ok(cited.length >= 3, `found only ${cited.length} places sent to`);
+  assert.deepEqual(
+    cited.filter((part) => !parts.includes(part)),
+    [],
+  );
+});
