@@ -16,18 +16,24 @@ const CASES: [version: string, stops: boolean][] = [
   ['26.15.1', false],
 ];
 
-// The check is plain JavaScript for old Nodes; it runs here as Node runs it, in a process of its own.
-function tooOldLines(range: string): (string | null)[] {
+// The check is plain JavaScript for old Nodes; it runs here as Node runs it, in a process of its own
+// that prints, as JSON, what `expression` makes of the check's exports (`check`).
+function fromCheck(expression: string): unknown {
   const script = `
-    const { tooOld } = await import(${JSON.stringify(path.join(projectRoot, 'scripts/require-node.mjs'))});
-    console.log(JSON.stringify(${JSON.stringify(CASES.map(([version]) => version))}
-      .map((version) => tooOld(version, ${JSON.stringify(range)}) ?? null)));`;
+    const check = await import(${JSON.stringify(path.join(projectRoot, 'scripts/require-node.mjs'))});
+    console.log(JSON.stringify(${expression}));`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     encoding: 'utf8',
   });
   expect(result.stderr).toBe('');
   return JSON.parse(result.stdout);
 }
+
+const tooOldLines = (range: string) =>
+  fromCheck(
+    `${JSON.stringify(CASES.map(([version]) => version))}
+      .map((version) => check.tooOld(version, ${JSON.stringify(range)}) ?? null)`,
+  ) as (string | null)[];
 
 const stopLine = (running: string) =>
   `This needs Node.js 24.22.0 or a later 24, or 26.0.0 or newer, and this is Node.js ${running}: ` +
@@ -39,6 +45,13 @@ it('stops on a Node that engines does not admit, naming both and how to get Node
   const lines = tooOldLines(RANGE);
   expect(lines.map((line) => line !== null)).toEqual(CASES.map(([, stops]) => stops));
   expect(lines[0]).toBe(stopLine('20.20.2'));
+});
+
+it('gives CI the floor as the oldest Node, whichever order the range names it in', () => {
+  const ranges = [RANGE, '>=26 || ^24.22.0', '>=26'];
+  expect(
+    fromCheck(`${JSON.stringify(ranges)}.map((range) => check.oldestAdmitted(range).join('.'))`),
+  ).toEqual(['24.22.0', '24.22.0', '26.0.0']);
 });
 
 // Every command that README.md names, run through npm as a user runs it.
