@@ -248,7 +248,7 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
     who: 'the federated identity',
     renew:
       "the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition.",
-    fix: 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both: see "Signing in" in README.md.',
+    fix: 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as "Signing in" in README.md says.',
   }),
   metadata: () => ({
     name: "this machine's service account",
