@@ -101,7 +101,7 @@ describe('npm test', () => {
           if (!existsSync(started)) return;
           clearInterval(poll);
           // The line may still be on its way through npm.
-          setTimeout(() => child.kill('SIGINT'), 100);
+          setTimeout(() => child.kill('SIGINT'), 300);
         }, 20);
       },
     );
