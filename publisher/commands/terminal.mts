@@ -43,7 +43,7 @@ export async function runCommand<T>(
   { parseOptions, USAGE }: Options<T>,
   work: (options: T, output: Output) => Promise<number>,
 ): Promise<number> {
-  const print = (line: string) => terminal.stdout.write(`${line}\n`);
+  const { print, printed } = resultOutput(terminal.stdout, terminal.stderr);
   const log = (line: string) => terminal.stderr.write(`${line}\n`);
   try {
     const options = parseOptions(argv);
@@ -61,7 +61,35 @@ export async function runCommand<T>(
     if (!(error instanceof Refusal || error instanceof Stopped)) throw error;
     log(error.message);
     return error instanceof Stopped ? error.exitCode : 2;
+  } finally {
+    await printed();
   }
+}
+
+/**
+ * Prints the result on stdout. What stdout could not take (nothing reads it any more, as after
+ * `| head` or a reader that failed to start; a full disk) would be lost, the name of a sent
+ * message with it: so once everything is out, that goes to stderr instead, after a line that says
+ * why. The exit code still says what became of the work.
+ */
+function resultOutput(stdout: Writable, stderr: Writable) {
+  const unwritten: string[] = [];
+  let reason: string | undefined;
+  // Each write's callback hears of the failure; unheard, the stream's error would end the process.
+  stdout.on('error', () => {});
+  const print = (line: string) =>
+    stdout.write(`${line}\n`, (error) => {
+      if (!error) return;
+      reason ??= (error as NodeJS.ErrnoException).code ?? error.message;
+      unwritten.push(line);
+    });
+  const printed = async () => {
+    await new Promise((resolve) => stdout.write('', resolve));
+    if (unwritten.length === 0) return;
+    const why = `Standard output could not take the result (${reason}); here it is instead:`;
+    stderr.write(`${[why, ...unwritten].join('\n')}\n`);
+  };
+  return { print, printed };
 }
 
 /**
@@ -76,8 +104,12 @@ export async function runEntry(options: Options<unknown>, loadCommand: () => Pro
   } catch {
     // A refusal: the command says it, in its own words.
   }
+  // With stderr gone there is no one left to tell of anything: the exit code still tells.
+  process.stderr.on('error', () => {});
   if (asked === 'help' || asked === 'version') {
-    process.stdout.write(`${asked === 'help' ? options.USAGE : appVersion()}\n`);
+    const { print, printed } = resultOutput(process.stdout, process.stderr);
+    print(asked === 'help' ? options.USAGE : appVersion());
+    await printed();
     return;
   }
   const command = await loadCommand();

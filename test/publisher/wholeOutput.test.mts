@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -49,7 +49,7 @@ function fromEntry(
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('close', (code) => resolve({ code, stdout, stderr })),
   );
@@ -77,14 +77,19 @@ describe('a command run from its entry, into a pipe that reads slowly', () => {
   });
 });
 
-/** Runs a command from its entry and times how long its process lives after its last output. */
-function lingering(args: string[], env: Record<string, string>) {
-  const child = spawn(
+/** A command's process from its entry, with Google faked in it, its stdout and stderr piped. */
+function spawnEntry(
+  entry: string,
+  args: string[],
+  env: Record<string, string> = {},
+  stdout: 'pipe' | number = 'pipe',
+) {
+  return spawn(
     process.execPath,
     [
       '--import',
       path.join(import.meta.dirname, 'fakeGoogleInProcess.mts'),
-      path.join(PROJECT_ROOT, 'publisher', 'commands', 'announce.mjs'),
+      path.join(PROJECT_ROOT, 'publisher', 'commands', entry),
       ...args,
     ],
     {
@@ -96,13 +101,18 @@ function lingering(args: string[], env: Record<string, string>) {
         METADATA_SERVER_DETECTION: 'none',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', stdout, 'pipe'],
     },
   );
+}
+
+/** Runs a command from its entry and times how long its process lives after its last output. */
+function lingering(args: string[], env: Record<string, string>) {
+  const child = spawnEntry('announce.mjs', args, env);
   let output = '';
   let lastOutputAt = 0;
   const startedAt = performance.now();
-  for (const stream of [child.stdout, child.stderr]) {
+  for (const stream of [child.stdout!, child.stderr!]) {
     stream.on('data', (chunk) => {
       output += chunk;
       lastOutputAt = performance.now();
@@ -212,6 +222,69 @@ describe("Google's libraries", () => {
       assert.equal(result.code, 0, result.stderr);
       if (loaded) assert.match(result.stderr, /^loaded .*google-auth-library/m);
       else assert.doesNotMatch(result.stderr, /^loaded /m);
+    });
+  }
+});
+
+describe('a command whose output nothing reads', () => {
+  const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
+  for (const [what, entry, args, env, stdout, result] of [
+    [
+      'a send: its result, the message name, comes on stderr, exit 0',
+      'announce.mjs',
+      SEND,
+      {},
+      'closed',
+      (rest: string) => assert.match(rest, /^Sent to all_updates .*: projects\/.*%.*\n$/),
+    ],
+    [
+      'a delivery read of more than a pipe holds: the whole JSON on stderr, exit 0',
+      'deliveries.mjs',
+      ['--json'],
+      manyEntries,
+      'closed',
+      (rest: string) => assert.equal(JSON.parse(rest).length, ENTRIES),
+    ],
+    [
+      '--version, into a full disk',
+      'deliveries.mjs',
+      ['--version'],
+      {},
+      '/dev/full',
+      (rest: string) => assert.equal(rest, `${APP_VERSION}\n`),
+    ],
+  ] as const) {
+    it(`prints it on stderr instead, after a line that says so: ${what}`, async () => {
+      const full = stdout === '/dev/full' ? openSync('/dev/full', 'w') : undefined;
+      const child = spawnEntry(entry, [...args], env, full);
+      if (full === undefined) {
+        // Closed before the command starts: each of its writes to stdout fails with EPIPE.
+        child.stdout!.destroy();
+      } else {
+        closeSync(full);
+      }
+      let stderr = '';
+      child.stderr!.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('close', resolve));
+
+      assert.equal(code, 0, stderr);
+      const why = full === undefined ? 'EPIPE' : 'ENOSPC';
+      const notice = `Standard output could not take the result (${why}); here it is instead:\n`;
+      assert.ok(stderr.startsWith(notice), stderr);
+      result(stderr.slice(notice.length));
+    });
+  }
+
+  for (const [what, entry, args, code] of [
+    ['a send', 'announce.mjs', SEND, 0],
+    ['a refusal', 'deliveries.mjs', ['--days', '0'], 2],
+  ] as const) {
+    it(`ends with its own exit code when stderr is closed too: ${what}`, async () => {
+      const child = spawnEntry(entry, [...args]);
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+
+      assert.equal(await new Promise((resolve) => child.on('close', resolve)), code);
     });
   }
 });
