@@ -2,7 +2,7 @@ import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/mess
 import { sendToFcm } from '../fcm/sender.mts';
 import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
-import { EXIT_INTERRUPTED, Refusal, Stopped } from '../google/failures.mts';
+import { Refusal, Stopped, STOPPED_BY, type StopSignal } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
 import * as announceOptions from './announceOptions.mts';
@@ -12,7 +12,7 @@ import { runCommand, type Terminal } from './terminal.mts';
 /**
  * Runs the command and yields its exit code: 0 sent (or validated, on a dry run); 1 not sent,
  * because a service failed or the publisher answered no; 2 refused before any request; 3 FCM
- * may have the message, and nobody knows; 130 stopped with Ctrl-C.
+ * may have the message, and nobody knows; 130 stopped with Ctrl-C, 143 by SIGTERM.
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, argv, announceOptions, async (options, output) => {
@@ -35,13 +35,14 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
     const answer = asks ? await confirm(terminal, 'Send it? [y/N] ') : 'yes';
     if (answer !== 'yes') {
       log('Nothing was sent.');
-      return answer === 'interrupted' ? EXIT_INTERRUPTED : 1;
+      return answer === 'no' ? 1 : STOPPED_BY[answer].exitCode;
     }
 
-    // Ctrl-C from here on stops the requests, and the command says what became of the message.
+    // Ctrl-C or SIGTERM from here on stops the requests, and the command says what became of the
+    // message.
     const interrupt = new AbortController();
-    const onInterrupt = () => interrupt.abort();
-    process.once('SIGINT', onInterrupt);
+    const onInterrupt = (stopSignal: StopSignal) => interrupt.abort(stopSignal);
+    onStopSignals(onInterrupt);
     const { signal } = interrupt;
     let name: string;
     try {
@@ -63,12 +64,13 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
     } catch (error) {
       // Stopped before FCM had any request.
       if (signal.aborted && !(error instanceof Stopped)) {
-        log('Stopped with Ctrl-C. Nothing was sent.');
-        return EXIT_INTERRUPTED;
+        const { exitCode, how } = STOPPED_BY[signal.reason as StopSignal];
+        log(`Stopped ${how}. Nothing was sent.`);
+        return exitCode;
       }
       throw error;
     } finally {
-      process.off('SIGINT', onInterrupt);
+      offStopSignals(onInterrupt);
     }
     const where = `${announcement.topic} in project ${projectId}`;
     print(
@@ -93,35 +95,36 @@ function describe({ topic, title, body, label }: Announcement, projectId: string
   ].join('\n');
 }
 
+const onStopSignals = (listener: (stopSignal: StopSignal) => void) =>
+  Object.keys(STOPPED_BY).forEach((name) => process.once(name, listener));
+const offStopSignals = (listener: (stopSignal: StopSignal) => void) =>
+  Object.keys(STOPPED_BY).forEach((name) => process.off(name, listener));
+
 /**
  * Yes only for "y" or "yes"; the end of the input counts as no. Asked on stderr, like the rest.
  * Ctrl-C reaches the prompt as input where the terminal is in raw mode, and as a signal where it
- * is not (stderr redirected, say): either way it stops the command.
+ * is not (stderr redirected, say): either way it stops the command, as SIGTERM does.
  */
 async function confirm(
   { stdin, stderr }: Terminal,
   question: string,
-): Promise<'yes' | 'no' | 'interrupted'> {
+): Promise<'yes' | 'no' | StopSignal> {
   // Loaded only to ask: a send with --yes has no use for it.
   const { createInterface } = await import('node:readline/promises');
   const prompt = createInterface({ input: stdin, output: stderr });
   const stopped = new AbortController();
-  let interrupted = false;
-  const interrupt = () => {
-    interrupted = true;
-    stopped.abort();
-  };
-  prompt.on('close', () => stopped.abort());
-  prompt.on('SIGINT', interrupt);
-  process.once('SIGINT', interrupt);
+  const interrupt = (stopSignal: StopSignal) => stopped.abort(stopSignal);
+  prompt.on('close', () => stopped.abort('no'));
+  prompt.on('SIGINT', () => interrupt('SIGINT'));
+  onStopSignals(interrupt);
   try {
     const answer = await prompt.question(question, { signal: stopped.signal });
     return /^y(es)?$/i.test(answer.trim()) ? 'yes' : 'no';
   } catch (error) {
-    if (stopped.signal.aborted) return interrupted ? 'interrupted' : 'no';
+    if (stopped.signal.aborted) return stopped.signal.reason;
     throw error;
   } finally {
-    process.off('SIGINT', interrupt);
+    offStopSignals(interrupt);
     prompt.close();
   }
 }

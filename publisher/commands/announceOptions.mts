@@ -30,7 +30,7 @@ ${PROXY_HELP}
 
 Exit codes: 0 sent (or checked, on a dry run); 1 not sent; 2 refused before any request;
 3 FCM may have the message, and did not say: look at the Firebase console before sending again;
-130 stopped with Ctrl-C.`;
+130 stopped with Ctrl-C, 143 by SIGTERM.`;
 
 export type Options = {
   title: string;

@@ -2,13 +2,14 @@ import type { Credential } from '../google/credentials.mts';
 import {
   answered,
   countOf,
-  EXIT_INTERRUPTED,
   failureLine,
   fcmRefusedLine,
   mayHaveGoneOut,
   RequestFailed,
   Stopped,
+  STOPPED_BY,
   unknownWhy,
+  type StopSignal,
 } from '../google/failures.mts';
 import type { Outcome } from '../google/request.mts';
 import { requestWithRetries, type Retrying } from '../google/retries.mts';
@@ -83,11 +84,12 @@ export async function sendToFcm(send: Send): Promise<string> {
     return escaped(messageName(answer)!);
   } catch (error) {
     if (retrying.signal?.aborted) {
+      const { exitCode, how } = STOPPED_BY[retrying.signal.reason as StopSignal];
       throw new Stopped(
-        EXIT_INTERRUPTED,
+        exitCode,
         outcomes.every(unsent)
-          ? 'Stopped with Ctrl-C. Nothing was sent.'
-          : mayHaveGoneOut('stopped with Ctrl-C while a request was out'),
+          ? `Stopped ${how}. Nothing was sent.`
+          : mayHaveGoneOut(`stopped ${how} while a request was out`),
       );
     }
     if (!(error instanceof RequestFailed)) {

@@ -13,9 +13,9 @@ export function answered(outcome: Outcome): outcome is Outcome & { status: numbe
 
 /** The end of a run that did not do what was asked, or does not know: one line, and the exit code. */
 export class Stopped extends Error {
-  readonly exitCode: 1 | 3 | 130;
+  readonly exitCode: 1 | 3 | 130 | 143;
 
-  constructor(exitCode: 1 | 3 | 130, line: string) {
+  constructor(exitCode: Stopped['exitCode'], line: string) {
     super(line);
     this.exitCode = exitCode;
   }
@@ -41,8 +41,16 @@ export class RequestFailed extends Error {
   }
 }
 
-// What a shell reports for a command that SIGINT (Ctrl-C) stopped.
-export const EXIT_INTERRUPTED = 130;
+/**
+ * The signals that stop a send and have it say what became of the message: Ctrl-C, and SIGTERM,
+ * which a pipeline's time limit, `timeout` or `kill` sends. Each with what a shell reports for a
+ * command it stopped, and with the words for it.
+ */
+export const STOPPED_BY = {
+  SIGINT: { exitCode: 130, how: 'with Ctrl-C' },
+  SIGTERM: { exitCode: 143, how: 'by SIGTERM' },
+} as const;
+export type StopSignal = keyof typeof STOPPED_BY;
 /** The code of a request whose answer ran on past what any of these services gives. */
 export const ANSWER_TOO_LARGE = 'EANSWERTOOLARGE';
 export const SIGN_IN_SERVICE = "Google's sign-in service";

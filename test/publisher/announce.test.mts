@@ -31,7 +31,7 @@ import {
   oauthUnavailable,
   serviceDisabled,
 } from './googleAnswers.mts';
-import { CTRL_C, END_OF_INPUT, lastLine, progressLines, run, waits } from './harness.mts';
+import { CTRL_C, END_OF_INPUT, lastLine, progressLines, run, SIGTERM, waits } from './harness.mts';
 
 const SENT = fcmAccepted(PROJECT_ID);
 const TITLE = 'Velmo 2.1 is out';
@@ -115,8 +115,11 @@ describe('sending', () => {
     ['yes please\n', 1],
     [END_OF_INPUT, 1],
     [CTRL_C, 130],
+    [SIGTERM, 143],
   ] as const) {
-    const named = answer === END_OF_INPUT || answer === CTRL_C ? answer : JSON.stringify(answer);
+    const named = [END_OF_INPUT, CTRL_C, SIGTERM].includes(answer)
+      ? answer
+      : JSON.stringify(answer);
     it(`asks first on stderr, and ${code === 0 ? 'sends' : `sends nothing, exit ${code},`} on ${named}`, async () => {
       const received = fakeGoogle([SENT]);
       const result = await run(['--title', TITLE, '--body', BODY], { terminal: true, answer });
@@ -472,7 +475,7 @@ describe('refusing before any request', () => {
       'GOOGLE_SERVICES_JSON',
       'HTTPS_PROXY, https_proxy',
       'NO_PROXY, no_proxy',
-      '130 stopped',
+      '130 stopped with Ctrl-C, 143 by SIGTERM',
     ]) {
       assert.ok(result.stdout.includes(named), named);
     }
@@ -809,42 +812,50 @@ describe('a failure', () => {
   });
 });
 
-describe('Ctrl-C once the requests have begun', () => {
-  for (const [what, replies, token] of [
-    ['FCM', [fcmRefused(503), SENT], [TOKEN]],
-    ['the sign-in service', [SENT], [oauthUnavailable(503), TOKEN]],
-  ] as const) {
-    it(`while waiting to ask ${what} again: nothing was sent, exit 130`, async () => {
-      const received = fakeGoogle([...replies], [...token]);
-      const result = await run(['--title', TITLE, '--yes'], { interruptWaiting: true });
+describe('Ctrl-C or SIGTERM once the requests have begun', () => {
+  const SIGNALS = [
+    ['SIGINT', 'with Ctrl-C', 130],
+    ['SIGTERM', 'by SIGTERM', 143],
+  ] as const;
+  for (const [signal, how, code] of SIGNALS) {
+    for (const [what, replies, token] of [
+      ['FCM', [fcmRefused(503), SENT], [TOKEN]],
+      ['the sign-in service', [SENT], [oauthUnavailable(503), TOKEN]],
+    ] as const) {
+      it(`${signal} while waiting to ask ${what} again: nothing was sent, exit ${code}`, async () => {
+        const received = fakeGoogle([...replies], [...token]);
+        const result = await run(['--title', TITLE, '--yes'], { interruptWaiting: signal });
 
-      assert.equal(result.code, 130);
-      assert.equal(lastLine(result.stderr), 'Stopped with Ctrl-C. Nothing was sent.');
-      assert.equal(progressLines(result.stderr).length, 1);
-      assert.equal(received.length, what === 'FCM' ? 1 : 0);
-    });
+        assert.equal(result.code, code);
+        assert.equal(lastLine(result.stderr), `Stopped ${how}. Nothing was sent.`);
+        assert.equal(progressLines(result.stderr).length, 1);
+        assert.equal(received.length, what === 'FCM' ? 1 : 0);
+      });
+    }
   }
 
-  /** Answers `path` only after Ctrl-C, too late for a command that listens. */
-  const interruptAt = (origin: string, path: string, reply: Reply) =>
+  /** Answers `path` only after the signal, too late for a command that listens. */
+  const interruptAt = (origin: string, path: string, reply: Reply, signal: NodeJS.Signals) =>
     nock(origin)
       .post(path)
       .reply(async () => {
-        process.emit('SIGINT', 'SIGINT');
+        process.emit(signal, signal);
         await new Promise((resolve) => setTimeout(resolve, 50));
         return reply;
       });
 
-  it('during the sign-in: nothing was sent, exit 130', async () => {
-    nock.cleanAll();
-    interruptAt('https://oauth2.googleapis.com', '/token', TOKEN);
-    const fcm = nock('https://fcm.googleapis.com')
-      .post(FCM_SEND_PATH)
-      .reply(...SENT);
-    const result = await run(['--title', TITLE, '--yes']);
+  for (const [signal, how, code] of SIGNALS) {
+    it(`${signal} during the sign-in: nothing was sent, exit ${code}`, async () => {
+      nock.cleanAll();
+      interruptAt('https://oauth2.googleapis.com', '/token', TOKEN, signal);
+      const fcm = nock('https://fcm.googleapis.com')
+        .post(FCM_SEND_PATH)
+        .reply(...SENT);
+      const result = await run(['--title', TITLE, '--yes']);
 
-    assert.equal(result.code, 130);
-    assert.equal(result.stderr, 'Stopped with Ctrl-C. Nothing was sent.\n');
-    assert.equal(fcm.isDone(), false);
-  });
+      assert.equal(result.code, code);
+      assert.equal(result.stderr, `Stopped ${how}. Nothing was sent.\n`);
+      assert.equal(fcm.isDone(), false);
+    });
+  }
 });

@@ -2,8 +2,9 @@
 // Google faked as in the other tests. With FAKE_DELIVERY_ENTRIES set, the FCM Data API answers
 // with one page of that many entries; otherwise FCM takes the announcement, after a sign-in that
 // FAKE_SIGN_IN may make go wrong: "drip" answers a byte at a time, within a sign-in limit of
-// 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips; "interrupted at the proxy"
-// is stopped with Ctrl-C while a proxy that never answers holds its CONNECT.
+// 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips, "terminated" with SIGTERM;
+// "interrupted at the proxy" is stopped with Ctrl-C while a proxy that never answers holds its
+// CONNECT.
 import { rmSync } from 'node:fs';
 
 import { entry, page } from './deliveryEntries.mts';
@@ -47,6 +48,7 @@ if (entries !== undefined) {
   const google = await loopbackGoogle(
     () => {
       if (signIn === 'interrupted') process.kill(process.pid, 'SIGINT');
+      if (signIn === 'terminated') process.kill(process.pid, 'SIGTERM');
       return 'drip';
     },
     { holdsProcess: false },

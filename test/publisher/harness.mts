@@ -25,6 +25,8 @@ export const sameProjectAppFile = writeFile('same.json', appFirebaseFile(PROJECT
 export const END_OF_INPUT = 'the end of the input';
 // Ctrl-C where the terminal is not in raw mode: a SIGINT to the process.
 export const CTRL_C = 'Ctrl-C';
+// What a pipeline's time limit, `timeout` or `kill` sends.
+export const SIGTERM = 'SIGTERM';
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 /** The waits the command asked for between attempts, in ms, this test. */
@@ -88,8 +90,8 @@ export async function run(
     command = announce as Command,
     // Time that passes at the prompt before the answer.
     thinkMs = 0,
-    // Ctrl-C during the first wait between attempts.
-    interruptWaiting = false,
+    // A signal (Ctrl-C's, say) during the first wait between attempts.
+    interruptWaiting = undefined as NodeJS.Signals | undefined,
   } = {},
 ) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
@@ -102,13 +104,14 @@ export async function run(
       clock.now += thinkMs;
       if (answer === END_OF_INPUT) stdin.end();
       else if (answer === CTRL_C) process.emit('SIGINT', 'SIGINT');
+      else if (answer === SIGTERM) process.emit('SIGTERM', 'SIGTERM');
       else stdin.write(answer);
     }),
   );
   const wait = async (ms: number) => {
     waits.push(ms);
     clock.now += ms;
-    if (interruptWaiting && waits.length === 1) process.emit('SIGINT', 'SIGINT');
+    if (interruptWaiting && waits.length === 1) process.emit(interruptWaiting, interruptWaiting);
   };
   const code = await command(args, {
     stdin,

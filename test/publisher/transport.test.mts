@@ -159,22 +159,27 @@ describe('what became of a request to FCM', () => {
   }
 });
 
-it('Ctrl-C while FCM has the request: it may have gone out, exit 130', async () => {
-  fakeGoogle([]);
-  google = await loopbackGoogle(() => {
-    process.emit('SIGINT', 'SIGINT');
-    return 'never answer';
-  });
-  google.route('fcm.googleapis.com');
-  const result = await run(SEND);
+for (const [signal, how, code] of [
+  ['SIGINT', 'with Ctrl-C', 130],
+  ['SIGTERM', 'by SIGTERM', 143],
+] as const) {
+  it(`${signal} while FCM has the request: it may have gone out, exit ${code}`, async () => {
+    fakeGoogle([]);
+    google = await loopbackGoogle(() => {
+      process.emit(signal, signal);
+      return 'never answer';
+    });
+    google.route('fcm.googleapis.com');
+    const result = await run(SEND);
 
-  assert.equal(result.code, 130);
-  assert.equal(
-    result.stderr,
-    `The announcement may have gone out: FCM did not answer (stopped with Ctrl-C while a request was out). ${MAY_HAVE_GONE_OUT}\n`,
-  );
-  assert.equal(fcmRequests(), 1);
-});
+    assert.equal(result.code, code);
+    assert.equal(
+      result.stderr,
+      `The announcement may have gone out: FCM did not answer (stopped ${how} while a request was out). ${MAY_HAVE_GONE_OUT}\n`,
+    );
+    assert.equal(fcmRequests(), 1);
+  });
+}
 
 describe("Google's sign-in service on loopback", () => {
   it('silent: exit 1, naming it, and FCM gets nothing', async () => {

@@ -148,6 +148,12 @@ describe('a command ends within a second of its last line', () => {
       /^Stopped with Ctrl-C\. Nothing was sent\.\n$/,
     ],
     [
+      'after SIGTERM while the sign-in waits',
+      'terminated',
+      143,
+      /^Stopped by SIGTERM\. Nothing was sent\.\n$/,
+    ],
+    [
       "after Ctrl-C while a proxy holds the sign-in's CONNECT",
       'interrupted at the proxy',
       130,
