@@ -2,7 +2,7 @@ import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/mess
 import { sendToFcm } from '../fcm/sender.mts';
 import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
-import { Refusal, Stopped, STOPPED_BY, type StopSignal } from '../google/failures.mts';
+import { Refusal, Stopped, STOPPED_BY, stoppedBy, type StopSignal } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
 import * as announceOptions from './announceOptions.mts';
@@ -63,12 +63,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
       });
     } catch (error) {
       // Stopped before FCM had any request.
-      if (signal.aborted && !(error instanceof Stopped)) {
-        const { exitCode, how } = STOPPED_BY[signal.reason as StopSignal];
-        log(`Stopped ${how}. Nothing was sent.`);
-        return exitCode;
-      }
-      throw error;
+      throw signal.aborted && !(error instanceof Stopped) ? stoppedBy(signal, false) : error;
     } finally {
       offStopSignals(onInterrupt);
     }

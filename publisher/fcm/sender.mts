@@ -7,9 +7,8 @@ import {
   mayHaveGoneOut,
   RequestFailed,
   Stopped,
-  STOPPED_BY,
+  stoppedBy,
   unknownWhy,
-  type StopSignal,
 } from '../google/failures.mts';
 import type { Outcome } from '../google/request.mts';
 import { requestWithRetries, type Retrying } from '../google/retries.mts';
@@ -83,15 +82,7 @@ export async function sendToFcm(send: Send): Promise<string> {
     );
     return escaped(messageName(answer)!);
   } catch (error) {
-    if (retrying.signal?.aborted) {
-      const { exitCode, how } = STOPPED_BY[retrying.signal.reason as StopSignal];
-      throw new Stopped(
-        exitCode,
-        outcomes.every(unsent)
-          ? `Stopped ${how}. Nothing was sent.`
-          : mayHaveGoneOut(`stopped ${how} while a request was out`),
-      );
-    }
+    if (retrying.signal?.aborted) throw stoppedBy(retrying.signal, !outcomes.every(unsent));
     if (!(error instanceof RequestFailed)) {
       if (!outcomes.every(unsent)) {
         throw new Stopped(3, mayHaveGoneOut('the command lost track of its request'));

@@ -302,6 +302,15 @@ export const MAY_HAVE_GONE_OUT =
 export const mayHaveGoneOut = (why: string) =>
   `The announcement may have gone out: FCM did not answer (${why}). ${MAY_HAVE_GONE_OUT}`;
 
+/** The end of a send that `signal` stopped, with whether FCM may have the message. */
+export function stoppedBy(signal: AbortSignal, mayHaveGone: boolean): Stopped {
+  const { exitCode, how } = STOPPED_BY[signal.reason as StopSignal];
+  const line = mayHaveGone
+    ? mayHaveGoneOut(`stopped ${how} while a request was out`)
+    : `Stopped ${how}. Nothing was sent.`;
+  return new Stopped(exitCode, line);
+}
+
 /** Why an outcome leaves it unknown whether FCM took the message. */
 export function unknownWhy(outcome: Outcome, timeoutMs: number): string {
   if (answered(outcome)) {
