@@ -1,7 +1,9 @@
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { Refusal } from '../google/failures.mts';
 import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mts';
+import { escaped } from '../google/terminalText.mts';
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
@@ -9,10 +11,11 @@ import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mt
  * otherwise be refused for its carriage returns.
  */
 export async function readBodyFile(file: string, stdin: Readable): Promise<string> {
-  const where = file === '-' ? 'standard input' : file;
+  const resolved = path.resolve(whereRun(process.env), file);
+  const where = file === '-' ? 'standard input' : escaped(resolved);
   let bytes: Buffer;
   try {
-    bytes = file === '-' ? await readSmallInput(stdin) : readSmallFile(file);
+    bytes = file === '-' ? await readSmallInput(stdin) : readSmallFile(resolved);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
@@ -26,4 +29,13 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
   } catch {
     throw new Refusal(`The body in ${where} is not UTF-8 text.`);
   }
+}
+
+/**
+ * The folder a relative path on the command line starts from. `npm run announce` starts the
+ * command in the project's folder, and names the one it was run in as INIT_CWD; any other start
+ * (`node publisher/commands/announce.mjs`, another script) leaves the paths to the working folder.
+ */
+function whereRun(env: NodeJS.ProcessEnv): string {
+  return env.npm_lifecycle_event === 'announce' && env.INIT_CWD ? env.INIT_CWD : process.cwd();
 }

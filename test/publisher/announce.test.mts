@@ -176,6 +176,28 @@ describe('sending', () => {
     });
   }
 
+  for (const [what, script, found] of [
+    ['the folder `npm run announce` was run in (INIT_CWD)', 'announce', true],
+    ['the working folder, when another script set INIT_CWD', 'release', false],
+  ] as const) {
+    it(`reads a relative --body-file from ${what}`, async () => {
+      const received = fakeGoogle([SENT]);
+      writeFile('notes.txt', 'Open the store.\n');
+      Object.assign(process.env, { INIT_CWD: folder, npm_lifecycle_event: script });
+      const result = await run(['--title', TITLE, '--body-file', 'notes.txt', '--yes']);
+
+      assert.equal(result.code, found ? 0 : 2);
+      if (found) {
+        const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+        assert.equal(sent.notification.body, 'Open the store.');
+      } else {
+        const tried = path.join(process.cwd(), 'notes.txt');
+        assert.equal(result.stderr, `Cannot read the body from ${tried} (ENOENT).\n`);
+        assert.equal(received.length, 0);
+      }
+    });
+  }
+
   it('cuts a long default label at 50 characters, mid-word, in what reaches FCM', async () => {
     const received = fakeGoogle([SENT]);
     const title = 'Velmo 2.1 is out with a much faster start and fresh icons';

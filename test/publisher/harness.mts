@@ -47,6 +47,9 @@ const SETTINGS = [
   'HTTP_PROXY',
   'NO_PROXY',
   'no_proxy',
+  // What `npm run` sets: the script's name, and the folder it was run in.
+  'npm_lifecycle_event',
+  'INIT_CWD',
 ];
 
 /** The clock the commands read, in ms: each wait between attempts moves it on. */
