@@ -43,7 +43,7 @@ export type Options = {
 };
 
 export function parseOptions(argv: string[]): Options | 'help' | 'version' {
-  const values = parseFlags(argv, {
+  const values = parseFlags(argv, 'announce', {
     title: { type: 'string' },
     body: { type: 'string' },
     'body-file': { type: 'string' },

@@ -31,7 +31,7 @@ const MOST_DAYS = 90;
 export type Options = { label?: string; days: number; json: boolean };
 
 export function parseOptions(argv: string[]): Options | 'help' | 'version' {
-  const values = parseFlags(argv, {
+  const values = parseFlags(argv, 'deliveries', {
     label: { type: 'string' },
     days: { type: 'string' },
     json: { type: 'boolean', default: false },

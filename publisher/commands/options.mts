@@ -22,11 +22,46 @@ export const CREDENTIALS_HELP = `  GOOGLE_APPLICATION_CREDENTIALS  the credentia
                                   (gcloud auth application-default login), then the metadata
                                   server of a Google Cloud machine`;
 
-/** The command line's flags, as `options` describes them; anything else is refused. */
-export function parseFlags<T extends ParseArgsOptionsConfig>(argv: string[], options: T) {
+// Flags whose npm setting tells nothing of this run: npm_config_yes, which CI often sets for npx,
+// and --help and --version, which npm answers itself.
+const NOT_TELLING = ['yes', 'help', 'version'];
+
+/**
+ * The command line's flags, as `options` describes them; anything else is refused. `npm run`
+ * keeps a flag given before its -- as its own setting, npm_config_<flag>, and hands the command
+ * only what follows: the command would then do other than asked (a real send for --dry-run, a
+ * table for --json), so under `npm run <command>` that is refused too.
+ */
+export function parseFlags<T extends ParseArgsOptionsConfig>(
+  argv: string[],
+  command: string,
+  options: T,
+) {
+  const { env } = process;
+  const byNpm = env.npm_lifecycle_event === command;
+  const afterDashes = `give the command's flags after --, as npm run ${command} -- --help shows`;
+  const values = parsed(argv, options, byNpm ? afterDashes : undefined);
+  const setting = (flag: string) => `npm_config_${flag.replaceAll('-', '_')}`;
+  const flags = values as Record<string, unknown>;
+  const given = (flag: string) => flags[flag] !== undefined && flags[flag] !== false;
+  const kept = Object.keys(options).find(
+    (flag) => !NOT_TELLING.includes(flag) && env[setting(flag)] !== undefined && !given(flag),
+  );
+  if (byNpm && kept && !flags.help && !flags.version) {
+    throw new Refusal(
+      `npm took --${kept} as its own (${setting(kept)}), so the command never got it: ${afterDashes}.`,
+    );
+  }
+  return values;
+}
+
+/** The flags parsed, or a refusal in parseArgs' words, with `hint` for an argument of no flag. */
+function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hint?: string) {
   try {
     return parseArgs({ args: argv, strict: true, options }).values;
   } catch (error) {
-    throw new Refusal(`${(error as Error).message} (see --help)`);
+    const { code, message } = error as NodeJS.ErrnoException;
+    const positional = hint && code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    throw new Refusal(positional ? `${message}: ${hint}.` : `${message} (see --help)`);
   }
 }

@@ -31,7 +31,16 @@ import {
   oauthUnavailable,
   serviceDisabled,
 } from './googleAnswers.mts';
-import { CTRL_C, END_OF_INPUT, lastLine, progressLines, run, SIGTERM, waits } from './harness.mts';
+import {
+  CTRL_C,
+  END_OF_INPUT,
+  lastLine,
+  progressLines,
+  run,
+  SIGTERM,
+  startedByNpm,
+  waits,
+} from './harness.mts';
 
 const SENT = fcmAccepted(PROJECT_ID);
 const TITLE = 'Velmo 2.1 is out';
@@ -85,6 +94,33 @@ describe('sending', () => {
       result.stdout.endsWith(`: projects/${PROJECT_ID}/messages/0:1%2\\u001b[2J\\u202eexe\n`),
       result.stdout,
     );
+  });
+
+  for (const [what, script, kept, args] of [
+    ['npm_config_yes, which CI often sets for npx', 'announce', 'yes', ['--dry-run']],
+    ["npm_config_dry_run from another script's npm run", 'release', 'dry_run', ['--yes']],
+    ['a --dry-run given to npm and to the command alike', 'announce', 'dry_run', ['--dry-run']],
+  ] as const) {
+    it(`goes by its own flags alone, whatever npm holds: ${what}`, async () => {
+      startedByNpm(script, kept);
+      const dryRun = args[0] === '--dry-run';
+      const received = fakeGoogle([dryRun ? fcmDryRunAccepted(PROJECT_ID) : SENT]);
+      const result = await run(['--title', TITLE, ...args]);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(
+        (received[0].body as { validate_only?: boolean }).validate_only,
+        dryRun || undefined,
+      );
+    });
+  }
+
+  it('answers --help even where npm kept a flag', async () => {
+    startedByNpm('announce', 'dry_run');
+    const result = await run(['--help']);
+
+    assert.equal(result.code, 0);
+    assert.match(result.stdout, /^Usage: npm run announce /);
   });
 
   it('validates only on a dry run, without asking, and shows what it would send', async () => {
@@ -349,6 +385,17 @@ describe('refusing before any request', () => {
       what: 'a body with a bell character',
       args: ['--title', TITLE, '--body', 'Open\u0007the store', '--yes'],
       says: /^The body holds a control character \(such as an escape\)/,
+    },
+    {
+      what: 'a --dry-run that `npm run` kept for itself, given before its --',
+      arrange: () => startedByNpm('announce', 'dry_run'),
+      says: /^npm took --dry-run as its own \(npm_config_dry_run\), so the command never got it: give the command's flags after --, as npm run announce -- --help shows\.$/,
+    },
+    {
+      what: 'a --title that `npm run` kept, its text left to the command as an argument',
+      arrange: () => startedByNpm('announce', 'title'),
+      args: [TITLE, '--yes'],
+      says: /^Unexpected argument 'Velmo 2\.1 is out'\. .*: give the command's flags after --, as npm run announce -- --help shows\.$/,
     },
     {
       what: 'a body given twice, with --body and --body-file',

@@ -17,7 +17,7 @@ import {
   permissionDenied,
   serviceDisabled,
 } from './googleAnswers.mts';
-import { keyFile, lastLine, run, waits } from './harness.mts';
+import { keyFile, lastLine, run, startedByNpm, waits } from './harness.mts';
 
 const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
 
@@ -311,6 +311,11 @@ describe('npm run deliveries', () => {
     { what: '--days 91', args: ['--days', '91'], says: /^--days takes a whole number/ },
     { what: '--days 2.5', args: ['--days', '2.5'], says: /^--days takes a whole number/ },
     { what: 'a label FCM would not take', args: ['--label', 'a b'], says: /is not one FCM takes/ },
+    {
+      what: 'a --json that `npm run` kept for itself, given before its --',
+      arrange: () => startedByNpm('deliveries', 'json'),
+      says: /^npm took --json as its own \(npm_config_json\), so the command never got it/,
+    },
     {
       what: "an app's Firebase file without the app",
       arrange: () => {

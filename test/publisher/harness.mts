@@ -47,10 +47,19 @@ const SETTINGS = [
   'HTTP_PROXY',
   'NO_PROXY',
   'no_proxy',
-  // What `npm run` sets: the script's name, and the folder it was run in.
+  // What `npm run` sets: the script's name, the folder it was run in, and the flags it kept.
   'npm_lifecycle_event',
   'INIT_CWD',
+  ...['title', 'body', 'body_file', 'label', 'dry_run', 'yes', 'days', 'json'].map(
+    (flag) => `npm_config_${flag}`,
+  ),
 ];
+
+/** Sets what `npm run <script>` sets when it keeps flags given before its -- for itself. */
+export function startedByNpm(script: string, ...kept: string[]): void {
+  process.env.npm_lifecycle_event = script;
+  for (const flag of kept) process.env[`npm_config_${flag}`] = 'true';
+}
 
 /** The clock the commands read, in ms: each wait between attempts moves it on. */
 export const clock = { now: 0 };
