@@ -204,7 +204,8 @@ export async function readCredential(
   warn: (line: string) => void,
 ): Promise<Credential> {
   const named = env.GOOGLE_APPLICATION_CREDENTIALS;
-  if (named) return readCredentialsFile(named, false, warn);
+  // Named in full, so that a refusal says where it looked.
+  if (named) return readCredentialsFile(path.resolve(named), false, warn);
   // Where `gcloud auth application-default login` writes.
   const gcloudFile = path.join(
     env.CLOUDSDK_CONFIG ||

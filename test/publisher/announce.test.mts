@@ -461,6 +461,13 @@ describe('refusing before any request', () => {
       says: /missing\.json cannot be read \(ENOENT\): make one/,
     },
     {
+      what: 'a key file, named by a relative path, that is not there: the path it tried in full',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = 'missing.json';
+      },
+      says: /^The credentials file \/.+\/missing\.json cannot be read \(ENOENT\)/,
+    },
+    {
       what: 'a key file that is not JSON (the bare PEM key)',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key.pem', PRIVATE_KEY);
