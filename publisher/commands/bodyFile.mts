@@ -8,7 +8,8 @@ import { escaped } from '../google/terminalText.mts';
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
  * ends a file's last line. Windows line ends read as line breaks: a notes file saved there would
- * otherwise be refused for its carriage returns.
+ * otherwise be refused for its carriage returns. An empty one is refused: a step that should have
+ * written the release notes has failed, and an announcement cannot be taken back.
  */
 export async function readBodyFile(file: string, stdin: Readable): Promise<string> {
   const resolved = path.resolve(whereRun(process.env), file);
@@ -21,14 +22,18 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
     if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
     throw new Refusal(`Cannot read the body from ${where} (${reason}).`);
   }
+  let body: string;
   try {
-    return new TextDecoder('utf-8', { fatal: true })
-      .decode(bytes)
-      .replace(/\r\n/g, '\n')
-      .replace(/\n$/, '');
+    body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new Refusal(`The body in ${where} is not UTF-8 text.`);
   }
+  if (!body.trim()) {
+    throw new Refusal(
+      `The body in ${where} is empty: give it the text, or leave out --body-file to send the title alone.`,
+    );
+  }
+  return body.replace(/\r\n/g, '\n').replace(/\n$/, '');
 }
 
 /**

@@ -345,6 +345,7 @@ describe('refusing before any request', () => {
     what: string;
     args?: string[];
     arrange?: () => void;
+    input?: string;
     says: RegExp;
   }[] = [
     { what: 'no terminal and no --yes', args: ['--title', TITLE], says: /pass --yes/ },
@@ -411,6 +412,18 @@ describe('refusing before any request', () => {
       what: 'a body file that is not there',
       args: ['--title', TITLE, '--body-file', `${folder}/no-body.txt`, '--yes'],
       says: /^Cannot read the body from .*no-body\.txt \(ENOENT\)\.$/,
+    },
+    {
+      what: 'a body file that is empty',
+      arrange: () => writeFile('empty.txt', '\n'),
+      args: ['--title', TITLE, '--body-file', `${folder}/empty.txt`, '--yes'],
+      says: /^The body in .*empty\.txt is empty: give it the text, or leave out --body-file/,
+    },
+    {
+      what: 'a body from standard input that ends before any text',
+      args: ['--title', TITLE, '--body-file', '-', '--yes'],
+      input: ' \n',
+      says: /^The body in standard input is empty/,
     },
     {
       what: 'a body file that is not UTF-8',
@@ -503,11 +516,11 @@ describe('refusing before any request', () => {
     },
   ];
 
-  for (const { what, args = ['--title', TITLE, '--yes'], arrange, says } of refusals) {
+  for (const { what, args = ['--title', TITLE, '--yes'], arrange, input, says } of refusals) {
     it(`on ${what}`, async () => {
       arrange?.();
       const received = fakeGoogle([SENT]);
-      const result = await run(args);
+      const result = await run(args, { input });
 
       assert.equal(result.code, 2);
       assert.match(result.stderr.trimEnd(), says);
