@@ -72,6 +72,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
       options.dryRun
         ? `Dry run: FCM accepted the message for ${where}, labelled ${announcement.label}. Nothing was sent.`
         : `Sent to ${where}, labelled ${announcement.label}: ${name}`,
+      true,
     );
     return 0;
   });

@@ -23,7 +23,8 @@ export type Terminal = {
 
 /** The result on stdout, and everything else (progress, warnings, failures) on stderr. */
 export type Output = {
-  print: (line: string) => void;
+  // A `record` is the one account of what was done (a sent message's name): it is never lost.
+  print: (line: string, record?: boolean) => void;
   log: (line: string) => void;
   retrying: Retrying;
   timeoutsMs: Timeouts;
@@ -67,27 +68,32 @@ export async function runCommand<T>(
 }
 
 /**
- * Prints the result on stdout. What stdout could not take (nothing reads it any more, as after
- * `| head` or a reader that failed to start; a full disk) would be lost, the name of a sent
- * message with it: so once everything is out, that goes to stderr instead, after a line that says
- * why. The exit code still says what became of the work.
+ * Prints the result on stdout. Once everything is out, a line on stderr says so if stdout could
+ * not take it all: nothing reads it any more (after `| head`, or a reader that failed to start),
+ * or the disk is full. A record that stdout could not take follows that line, rather than being
+ * lost; what can be asked for again, such as a table of delivery data, does not flood the
+ * terminal. The exit code still says what became of the work.
  */
 function resultOutput(stdout: Writable, stderr: Writable) {
   const unwritten: string[] = [];
   let reason: string | undefined;
   // Each write's callback hears of the failure; unheard, the stream's error would end the process.
   stdout.on('error', () => {});
-  const print = (line: string) =>
+  const print = (line: string, record = false) =>
     stdout.write(`${line}\n`, (error) => {
       if (!error) return;
       reason ??= (error as NodeJS.ErrnoException).code ?? error.message;
-      unwritten.push(line);
+      if (record) unwritten.push(line);
     });
   const printed = async () => {
     await new Promise((resolve) => stdout.write('', resolve));
-    if (unwritten.length === 0) return;
-    const why = `Standard output could not take the result (${reason}); here it is instead:`;
-    stderr.write(`${[why, ...unwritten].join('\n')}\n`);
+    if (reason === undefined) return;
+    const why = `Standard output could not take the whole result (${reason})`;
+    stderr.write(
+      unwritten.length === 0
+        ? `${why}.\n`
+        : `${[`${why}; here it is:`, ...unwritten].join('\n')}\n`,
+    );
   };
   return { print, printed };
 }

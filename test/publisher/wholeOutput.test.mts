@@ -16,13 +16,14 @@ const manyEntries = { FAKE_DELIVERY_ENTRIES: String(ENTRIES) };
 
 /**
  * Runs a command from its entry, in a process of its own, into a pipe whose reader starts only
- * after a while, so that the command's output fills the pipe and waits.
+ * after a while (or `reader`), so that the command's output fills the pipe and waits.
  */
 function fromEntry(
   entry: string,
   args: string[],
   env: Record<string, string> = {},
   preload = 'fakeGoogleInProcess.mts',
+  reader = '{ sleep 0.3; cat; }',
 ) {
   const command = [
     process.execPath,
@@ -34,7 +35,7 @@ function fromEntry(
   // "$@" is the command; pipefail gives its exit code rather than the reader's.
   const child = spawn(
     'bash',
-    ['-c', 'set -o pipefail; "$@" | { sleep 0.3; cat; }', 'slow-pipe', ...command],
+    ['-c', `set -o pipefail; "$@" | ${reader}`, 'slow-pipe', ...command],
     {
       env: {
         NODE_ENV: 'test',
@@ -234,33 +235,29 @@ describe("Google's libraries", () => {
 
 describe('a command whose output nothing reads', () => {
   const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
-  for (const [what, entry, args, env, stdout, result] of [
+  const SENT = /^Sent to all_updates .*: projects\/.*%.*$/;
+  const notice = (why: string) => `Standard output could not take the whole result (${why})`;
+  for (const [what, entry, args, env, stdout, says] of [
+    ['a send: its record, the message name, follows', 'announce.mjs', SEND, {}, 'closed', SENT],
+    ['a send into a full disk', 'announce.mjs', SEND, {}, '/dev/full', SENT],
     [
-      'a send: its result, the message name, comes on stderr, exit 0',
-      'announce.mjs',
-      SEND,
-      {},
-      'closed',
-      (rest: string) => assert.match(rest, /^Sent to all_updates .*: projects\/.*%.*\n$/),
-    ],
-    [
-      'a delivery read of more than a pipe holds: the whole JSON on stderr, exit 0',
+      'delivery data, which can be read again: the line alone',
       'deliveries.mjs',
       ['--json'],
       manyEntries,
       'closed',
-      (rest: string) => assert.equal(JSON.parse(rest).length, ENTRIES),
+      undefined,
     ],
     [
-      '--version, into a full disk',
+      '--version into a full disk: the line alone',
       'deliveries.mjs',
       ['--version'],
       {},
       '/dev/full',
-      (rest: string) => assert.equal(rest, `${APP_VERSION}\n`),
+      undefined,
     ],
   ] as const) {
-    it(`prints it on stderr instead, after a line that says so: ${what}`, async () => {
+    it(`says so on stderr, with its own exit code: ${what}`, async () => {
       const full = stdout === '/dev/full' ? openSync('/dev/full', 'w') : undefined;
       const child = spawnEntry(entry, [...args], env, full);
       if (full === undefined) {
@@ -274,12 +271,24 @@ describe('a command whose output nothing reads', () => {
       const code = await new Promise((resolve) => child.on('close', resolve));
 
       assert.equal(code, 0, stderr);
-      const why = full === undefined ? 'EPIPE' : 'ENOSPC';
-      const notice = `Standard output could not take the result (${why}); here it is instead:\n`;
-      assert.ok(stderr.startsWith(notice), stderr);
-      result(stderr.slice(notice.length));
+      const why = notice(full === undefined ? 'EPIPE' : 'ENOSPC');
+      if (says === undefined) {
+        assert.equal(stderr, `${why}.\n`);
+      } else {
+        const [first, record, ...rest] = stderr.split('\n');
+        assert.deepEqual([first, rest], [`${why}; here it is:`, ['']]);
+        assert.match(record, says);
+      }
     });
   }
+
+  it('says so after `| head`, and floods no terminal with the rest of a table', async () => {
+    const result = await fromEntry('deliveries.mjs', [], manyEntries, undefined, 'head -n 3');
+
+    assert.equal(result.code, 0);
+    assert.equal(result.stdout.split('\n').length, 4);
+    assert.equal(result.stderr, `${notice('EPIPE')}.\n`);
+  });
 
   for (const [what, entry, args, code] of [
     ['a send', 'announce.mjs', SEND, 0],
