@@ -285,6 +285,20 @@ describe('sending', () => {
     });
   }
 
+  it('says how to end a body typed at the terminal', async () => {
+    const received = fakeGoogle([SENT]);
+    const args = ['--title', TITLE, '--body-file', '-', '--yes'];
+    const result = await run(args, { terminal: true, input: 'Open the store.\n' });
+
+    assert.equal(result.code, 0);
+    assert.equal(
+      result.stderr,
+      'Type the body, then press Ctrl-D on a line of its own (Ctrl-Z, Enter on Windows).\n',
+    );
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.equal(sent.notification.body, 'Open the store.');
+  });
+
   it('sends a body of spaces alone as no body at all', async () => {
     const received = fakeGoogle([SENT]);
     const result = await run(['--title', TITLE, '--body', '   ', '--yes']);
