@@ -125,10 +125,14 @@ export function readGoogleError(body: string | undefined) {
 /** A failure worth another try, as the line before the next attempt says it. */
 export function retryable(service: string, outcome: Outcome, retryAfterMs?: number): Retryable {
   if (!answered(outcome)) {
+    const { errorCode, proxy, proxyRefusal } = outcome;
+    const why = proxyRefusal
+      ? `the proxy that ${proxy?.setting} names answered ${shortReason(proxyRefusal.answer)}`
+      : (errorCode ?? 'no reason given');
     const what =
-      outcome.errorCode === ANSWER_TOO_LARGE
+      errorCode === ANSWER_TOO_LARGE
         ? `${service} sent an answer longer than any it gives (over 1 MiB), cut off there`
-        : `${service} could not be reached (${outcome.errorCode ?? 'no reason given'})`;
+        : `${service} could not be reached (${why})`;
     return { what, answered: false };
   }
   const google = readGoogleError(outcome.body);
@@ -136,23 +140,34 @@ export function retryable(service: string, outcome: Outcome, retryAfterMs?: numb
   return { what: `${service} answered ${outcome.status} (${code})`, answered: true, retryAfterMs };
 }
 
-/** A certificate that failed its checks, or a proxy that wants credentials: asking again won't help. */
+/** A certificate that failed its checks, or a proxy that refused the tunnel: asking again won't help. */
 export function unusable({ untrusted, proxyRefusal }: Outcome): boolean {
-  return untrusted !== undefined || /^HTTP\/1\.[01] 407/.test(proxyRefusal ?? '');
+  const status = proxyRefusal?.status ?? 0;
+  const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return untrusted !== undefined || refused;
 }
 
 /** The line for an unusable request: whose certificate failed, or what the proxy answered. */
-function unusableLine(service: string, { untrusted, errorCode, proxyRefusal }: Outcome): string {
+function unusableLine(service: string, outcome: Outcome): string {
+  const { untrusted, errorCode, proxy, proxyRefusal } = outcome;
+  const setting = proxy?.setting ?? 'HTTPS_PROXY';
   if (untrusted === undefined) {
+    const advice =
+      proxyRefusal?.status !== 407
+        ? `ask whoever runs it to let this machine reach ${proxy?.host}.`
+        : proxy?.withCredentials
+          ? 'it did not take the user name and password in the setting; check them, with an @, : ' +
+            'or / in either written as %40, %3A or %2F.'
+          : "give the setting the proxy's user name and password, as " +
+            'http://user:password@proxy.example:3128.';
     return (
-      `The proxy that HTTPS_PROXY names refused the tunnel to ${lower(service)} ` +
-      `(${shortReason(proxyRefusal)}), so nothing was sent to it: give the setting the proxy's user ` +
-      'name and password, as http://user:password@proxy.example:3128.'
+      `The proxy that ${setting} names refused the tunnel to ${lower(service)} ` +
+      `(${shortReason(proxyRefusal?.answer)}), so nothing was sent to it: ${advice}`
     );
   }
   const whose =
     untrusted === 'service or proxy'
-      ? `of ${lower(service)}, or of the proxy that HTTPS_PROXY names,`
+      ? `of ${lower(service)}, or of the proxy that ${setting} names,`
       : `of ${lower(service)}`;
   return (
     `The certificate ${whose} failed its checks (${errorCode}), so nothing was sent to it: ` +

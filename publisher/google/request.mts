@@ -34,9 +34,12 @@ export type Outcome = {
   timedOut?: boolean;
   aborted?: boolean;
   // Whose certificate failed its checks, so that nothing was sent to it: through a TLS proxy,
-  // Node does not tell the proxy's from the service's. The proxy's status line, if it refused.
+  // Node does not tell the proxy's from the service's.
   untrusted?: 'service' | 'service or proxy';
-  proxyRefusal?: string;
+  // The setting that names a proxy, whether it holds a user name, and the host the request was
+  // for; the proxy's status line and its status, if it refused the tunnel.
+  proxy?: { setting: string; withCredentials: boolean; host: string };
+  proxyRefusal?: { answer: string; status: number };
 };
 
 export type Call = {
@@ -113,7 +116,12 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   const secure = url.protocol === 'https:';
   // This machine's own addresses and the link-local ones, where a cloud machine's metadata server
   // answers, are never reached through a proxy: it would see their tokens.
-  const { env: proxyEnv, proxy } = proxySettings(isLocalHost(url.hostname) ? {} : process.env);
+  const settings = proxySettings(isLocalHost(url.hostname) ? {} : process.env);
+  const { env: proxyEnv, name, proxy } = settings;
+  if (name && proxy) {
+    const withCredentials = Boolean(URL.parse(proxy)?.username);
+    outcome.proxy = { setting: name, withCredentials, host: url.host };
+  }
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.
   const plain = secure ? undefined : process.getBuiltinModule('node:http');
@@ -175,8 +183,9 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
       if (CERTIFICATE_FAILURE.test(error.code ?? '')) {
         outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
       }
-      if (error.code === PROXY_TUNNEL_FAILURE) {
-        outcome.proxyRefusal = /: (HTTP\/1\.[01] \d{3}[^\r\n]*)$/.exec(error.message)?.[1];
+      const refusal = /: (HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?)$/.exec(error.message);
+      if (error.code === PROXY_TUNNEL_FAILURE && refusal) {
+        outcome.proxyRefusal = { answer: refusal[1], status: Number(refusal[2]) };
       }
       settle(error);
     });

@@ -700,23 +700,43 @@ describe('an impostor gets nothing', () => {
 });
 
 describe('a proxy that will not carry the requests', () => {
-  it('that asks for credentials (407): one line, asked once, nothing sent', async () => {
-    const fcm = fakeGoogle([SENT], []);
-    google = await loopbackGoogle(() => TOKEN, {
-      proxyAnswer: 'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
-    });
-    process.env.HTTPS_PROXY = google.proxyUrl;
-    throughTheProxyOnly();
-    const result = await run(SEND);
+  const PROXY_SAYS =
+    "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service";
+  for (const [what, proxyAnswer, withCredentials, says] of [
+    [
+      'that asks for credentials (407)',
+      'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
+      false,
+      `${PROXY_SAYS} (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: give the setting the proxy's user name and password, as http://user:password@proxy.example:3128.`,
+    ],
+    [
+      'that does not take the credentials the setting gives (407)',
+      'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
+      true,
+      `${PROXY_SAYS.replace('HTTPS_PROXY', 'https_proxy')} (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: it did not take the user name and password in the setting; check them, with an @, : or / in either written as %40, %3A or %2F.`,
+    ],
+    [
+      'whose rules forbid the host (403)',
+      'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n',
+      false,
+      `${PROXY_SAYS} (HTTP/1.1 403 Forbidden), so nothing was sent to it: ask whoever runs it to let this machine reach oauth2.googleapis.com.`,
+    ],
+  ] as const) {
+    it(`${what}: one line naming its answer, asked once, nothing sent`, async () => {
+      const fcm = fakeGoogle([SENT], []);
+      google = await loopbackGoogle(() => TOKEN, { proxyAnswer });
+      // The setting that names the proxy is the one the line names.
+      if (withCredentials) process.env.https_proxy = google.proxyUrl.replace('//', '//u:p%40ss@');
+      else process.env.HTTPS_PROXY = google.proxyUrl;
+      throughTheProxyOnly();
+      const result = await run(SEND);
 
-    assert.equal(result.code, 1);
-    assert.equal(
-      result.stderr,
-      "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: give the setting the proxy's user name and password, as http://user:password@proxy.example:3128. Nothing was sent.\n",
-    );
-    assert.equal(google.tunnels.length, 1);
-    assert.equal(fcm.length, 0);
-  });
+      assert.equal(result.code, 1);
+      assert.equal(result.stderr, `${says} Nothing was sent.\n`);
+      assert.equal(google.tunnels.length, 1);
+      assert.equal(fcm.length, 0);
+    });
+  }
 
   for (const [what, setting, says] of [
     [
@@ -741,7 +761,7 @@ describe('a proxy that will not carry the requests', () => {
   }
 });
 
-describe('a proxy that answers CONNECT oddly: the tunnel is refused, nothing goes through', () => {
+describe('a proxy that cannot make the tunnel: asked again, nothing goes through', () => {
   for (const [what, proxyAnswer, says] of [
     [
       'with a status of four digits',
@@ -752,6 +772,11 @@ describe('a proxy that answers CONNECT oddly: the tunnel is refused, nothing goe
       'with a head that never ends',
       'endless head',
       "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
+    ],
+    [
+      'with a failure of its own (502), asked again and named',
+      'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n',
+      "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 502 Bad Gateway) in 5 attempts",
     ],
   ] as const) {
     it(what, async () => {
