@@ -132,7 +132,9 @@ export function retryable(service: string, outcome: Outcome, retryAfterMs?: numb
     const what =
       errorCode === ANSWER_TOO_LARGE
         ? `${service} sent an answer longer than any it gives (over 1 MiB), cut off there`
-        : `${service} could not be reached (${why})`;
+        : outcome.proxyUnreachable
+          ? `The proxy that ${proxy?.setting} names, ${shortReason(proxy?.address)}, could not be reached (${errorCode})`
+          : `${service} could not be reached (${why})`;
     return { what, answered: false };
   }
   const google = readGoogleError(outcome.body);

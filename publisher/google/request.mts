@@ -36,9 +36,11 @@ export type Outcome = {
   // Whose certificate failed its checks, so that nothing was sent to it: through a TLS proxy,
   // Node does not tell the proxy's from the service's.
   untrusted?: 'service' | 'service or proxy';
-  // The setting that names a proxy, whether it holds a user name, and the host the request was
-  // for; the proxy's status line and its status, if it refused the tunnel.
-  proxy?: { setting: string; withCredentials: boolean; host: string };
+  // The setting that names a proxy, the proxy's host and port, whether the setting holds a user
+  // name, and the host the request was for. Whether the proxy could not be reached at all, and its
+  // status line and status, if it refused the tunnel.
+  proxy?: { setting: string; address: string; withCredentials: boolean; host: string };
+  proxyUnreachable?: boolean;
   proxyRefusal?: { answer: string; status: number };
 };
 
@@ -92,6 +94,24 @@ const LOCAL_HOST =
 /** Whether a URL's hostname is this machine's own or link-local. */
 export const isLocalHost = (hostname: string) => LOCAL_HOST.test(hostname);
 
+const portOf = ({ port, protocol }: URL) => Number(port || (protocol === 'https:' ? 443 : 80));
+
+/**
+ * Whether a failure to connect was the proxy's: its name was not found, or its host and port, or
+ * its port where the service's is another, refused or failed the connection.
+ */
+function isProxyFailure(error: NodeJS.ErrnoException, proxy: URL, url: URL): boolean {
+  const { syscall, hostname, address, port } = error as NodeJS.ErrnoException & {
+    hostname?: string;
+    address?: string;
+    port?: number;
+  };
+  const proxyHost = proxy.hostname.replace(/^\[|\]$/g, '');
+  if (syscall === 'getaddrinfo') return hostname === proxyHost;
+  if (syscall !== 'connect' || port !== portOf(proxy)) return false;
+  return address === proxyHost || port !== portOf(url);
+}
+
 const failure = (message: string, code: string): NodeJS.ErrnoException =>
   Object.assign(new Error(message), { code });
 
@@ -118,9 +138,11 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   // answers, are never reached through a proxy: it would see their tokens.
   const settings = proxySettings(isLocalHost(url.hostname) ? {} : process.env);
   const { env: proxyEnv, name, proxy } = settings;
-  if (name && proxy) {
-    const withCredentials = Boolean(URL.parse(proxy)?.username);
-    outcome.proxy = { setting: name, withCredentials, host: url.host };
+  const proxyUrl = proxy ? URL.parse(proxy) : null;
+  if (name && proxyUrl) {
+    const withCredentials = Boolean(proxyUrl.username);
+    const address = `${proxyUrl.hostname}:${portOf(proxyUrl)}`;
+    outcome.proxy = { setting: name, address, withCredentials, host: url.host };
   }
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.
@@ -183,6 +205,7 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
       if (CERTIFICATE_FAILURE.test(error.code ?? '')) {
         outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
       }
+      if (proxyUrl && isProxyFailure(error, proxyUrl, url)) outcome.proxyUnreachable = true;
       const refusal = /: (HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?)$/.exec(error.message);
       if (error.code === PROXY_TUNNEL_FAILURE && refusal) {
         outcome.proxyRefusal = { answer: refusal[1], status: Number(refusal[2]) };

@@ -242,6 +242,8 @@ export async function loopbackGoogle(
     proxyUrl: `http://127.0.0.1:${proxyPort}`,
     proxyUrlV6: `http://[::1]:${proxy6Port}`,
     tlsProxyUrl: `https://127.0.0.1:${tlsProxyPort}`,
+    /** A proxy setting that names a port nothing listens on. */
+    refusingProxyUrl: `http://127.0.0.1:${refusedPort}`,
     /** TLS proxies whose own certificates fail: self-signed, or a trusted one for another name. */
     impostorProxyUrls: {
       'self-signed': `https://127.0.0.1:${selfSignedProxyPort}`,

@@ -257,10 +257,12 @@ describe('the FCM Data API on loopback', () => {
  */
 function throughTheProxyOnly() {
   nock.enableNetConnect();
-  mock.method(dns, 'lookup', (host: string, ...rest: unknown[]) => {
+  mock.method(dns, 'lookup', (hostname: string, ...rest: unknown[]) => {
     const callback = rest.at(-1) as (error: Error) => void;
+    // As getaddrinfo's failure reaches the callback.
+    const notFound = { errno: -3008, code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname };
     process.nextTick(() =>
-      callback(Object.assign(new Error(`no lookups in this test: ${host}`), { code: 'ENOTFOUND' })),
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), notFound)),
     );
   });
 }
@@ -757,6 +759,44 @@ describe('a proxy that will not carry the requests', () => {
         `https_proxy names ${says}: give an http:// or https:// proxy, such as http://proxy.example:3128.\n`,
       );
       assert.equal(tokenRequestCount() + fcm.length, 0);
+    });
+  }
+});
+
+describe('a proxy that cannot be reached: named as what failed, asked again, nothing sent', () => {
+  const GIVE_UP =
+    'in 5 attempts: check the network connection or the proxy setting. Nothing was sent.';
+  for (const [what, settings, says] of [
+    [
+      'that refuses the connection',
+      (proxy: string) => ({ HTTPS_PROXY: proxy }),
+      (proxy: string) =>
+        `The proxy that HTTPS_PROXY names, ${proxy.slice('http://'.length)}, could not be reached (ECONNREFUSED)`,
+    ],
+    [
+      'whose name is not found',
+      () => ({ https_proxy: 'proxy.invalid:3128' }),
+      () =>
+        'The proxy that https_proxy names, proxy.invalid:3128, could not be reached (ENOTFOUND)',
+    ],
+    [
+      'that NO_PROXY passes by: the service is the one not found',
+      (proxy: string) => ({ HTTPS_PROXY: proxy, NO_PROXY: '*' }),
+      () => "Google's sign-in service could not be reached (ENOTFOUND)",
+    ],
+  ] as const) {
+    it(what, async () => {
+      const fcm = fakeGoogle([SENT], []);
+      google = await loopbackGoogle(() => TOKEN);
+      Object.assign(process.env, settings(google.refusingProxyUrl));
+      throughTheProxyOnly();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      const expected = says(google.refusingProxyUrl);
+      assert.ok(result.stderr.startsWith(`${expected}; trying again in 1 s`), result.stderr);
+      assert.equal(lastLine(result.stderr), `${expected} ${GIVE_UP}`);
+      assert.equal(fcm.length, 0);
     });
   }
 });
