@@ -96,20 +96,14 @@ export const isLocalHost = (hostname: string) => LOCAL_HOST.test(hostname);
 
 const portOf = ({ port, protocol }: URL) => Number(port || (protocol === 'https:' ? 443 : 80));
 
-/**
- * Whether a failure to connect was the proxy's: its name was not found, or its host and port, or
- * its port where the service's is another, refused or failed the connection.
- */
+/** Whether a failure to connect was the proxy's: its name was not found, or its port refused. */
 function isProxyFailure(error: NodeJS.ErrnoException, proxy: URL, url: URL): boolean {
-  const { syscall, hostname, address, port } = error as NodeJS.ErrnoException & {
+  const { syscall, hostname, port } = error as NodeJS.ErrnoException & {
     hostname?: string;
-    address?: string;
     port?: number;
   };
-  const proxyHost = proxy.hostname.replace(/^\[|\]$/g, '');
-  if (syscall === 'getaddrinfo') return hostname === proxyHost;
-  if (syscall !== 'connect' || port !== portOf(proxy)) return false;
-  return address === proxyHost || port !== portOf(url);
+  if (syscall === 'getaddrinfo') return hostname === proxy.hostname;
+  return syscall === 'connect' && port === portOf(proxy) && port !== portOf(url);
 }
 
 const failure = (message: string, code: string): NodeJS.ErrnoException =>
@@ -136,8 +130,8 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   const secure = url.protocol === 'https:';
   // This machine's own addresses and the link-local ones, where a cloud machine's metadata server
   // answers, are never reached through a proxy: it would see their tokens.
-  const settings = proxySettings(isLocalHost(url.hostname) ? {} : process.env);
-  const { env: proxyEnv, name, proxy } = settings;
+  const local = isLocalHost(url.hostname);
+  const { env: proxyEnv, name, proxy } = proxySettings(local ? {} : process.env);
   const proxyUrl = proxy ? URL.parse(proxy) : null;
   if (name && proxyUrl) {
     const withCredentials = Boolean(proxyUrl.username);
