@@ -227,6 +227,22 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome)
   return `The ${name} is not enabled for project ${projectId}: enable it at ${google.activationUrl ?? page}, wait a few minutes, and try again.`;
 }
 
+/**
+ * The line for a token that lacks the scope the API needs, or undefined. A Google Cloud machine's
+ * token carries the machine's access scopes, whatever the request for it asked.
+ */
+function scopeLine(service: string, refusal: Outcome & { status: number }, credential: Described) {
+  const { reason } = readGoogleError(refusal.body);
+  if (refusal.status !== 403 || reason !== 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') return undefined;
+  const { who, fix } = words(credential);
+  const scoped =
+    credential.type === 'metadata'
+      ? 'give the machine the cloud-platform access scope (on Compute Engine, "Allow full access ' +
+        'to all Cloud APIs", which is set while the VM is stopped).'
+      : fix;
+  return `${answeredLine(service, refusal)}: the token of ${who} lacks the scope it needs; ${scoped}`;
+}
+
 /** What the wording needs of credentials: their kind, file, and the account they act as. */
 export type Described = {
   type: string;
@@ -359,6 +375,7 @@ export function fcmRefusedLine(
   };
   return (
     disabledLine('fcm.googleapis.com', projectId, refusal) ??
+    scopeLine('FCM', refusal, credential) ??
     `${answeredLine('FCM', refusal)}: ${advice[refusal.status] ?? 'the message was not sent.'}`
   );
 }
@@ -388,6 +405,7 @@ export const dataApiLines = {
     };
     return (
       disabledLine('fcmdata.googleapis.com', projectId, refusal) ??
+      scopeLine(DATA_API_SERVICE, refusal, credential) ??
       lines[refusal.status] ??
       `${said}: nothing could be read.`
     );

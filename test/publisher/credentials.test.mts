@@ -6,9 +6,11 @@ import { describe, it } from 'node:test';
 
 import nock from 'nock';
 
+import { deliveries } from '../../publisher/commands/deliveries.mts';
 import {
   answer,
   appFirebaseFile,
+  DELIVERY_DATA_PATH,
   FCM_SEND_PATH,
   folder,
   PRIVATE_KEY,
@@ -25,6 +27,7 @@ import {
   oauthRefused,
   oauthToken,
   permissionDenied,
+  scopeInsufficient,
   stsRefused,
   stsToken,
 } from './googleAnswers.mts';
@@ -658,4 +661,65 @@ it('tells a Google Cloud machine whose account FCM rejects to check that account
     /^FCM answered 401 \(UNAUTHENTICATED: .*\): it rejected the credentials of this machine's service account; check the service account attached to this machine and its access scopes\.$/,
   );
   assert.equal(fcm.length, 1);
+});
+
+describe('a token without the scope the API needs: the advice is for the scope, not a role', () => {
+  const SCOPES =
+    'answered 403 (PERMISSION_DENIED: Request had insufficient authentication scopes.)';
+  const FOR_MACHINE =
+    'the token of this machine\'s service account lacks the scope it needs; give the machine the cloud-platform access scope (on Compute Engine, "Allow full access to all Cloud APIs", which is set while the VM is stopped).';
+  const FOR_GCLOUD =
+    'the token of the account signed in with gcloud lacks the scope it needs; sign in with gcloud again (gcloud auth application-default login), or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
+  const SEND_CALL = ['https://fcm.googleapis.com', FCM_SEND_PATH, 'POST'] as const;
+  const READ_CALL = ['https://fcmdata.googleapis.com', DELIVERY_DATA_PATH, 'GET'] as const;
+  for (const { what, machine, call, rpc, command, says } of [
+    {
+      what: 'a send, on a Google Cloud machine whose access scopes leave FCM out',
+      machine: true,
+      call: SEND_CALL,
+      rpc: 'google.firebase.fcm.v1.FcmService.SendMessage',
+      command: undefined,
+      says: `FCM ${SCOPES}: ${FOR_MACHINE}`,
+    },
+    {
+      what: 'a read of the delivery data, on such a machine',
+      machine: true,
+      call: READ_CALL,
+      rpc: 'google.firebase.fcmdata.v1beta1.FcmDataService.ListAndroidDeliveryData',
+      command: deliveries,
+      says: `The FCM Data API ${SCOPES}: ${FOR_MACHINE}`,
+    },
+    {
+      what: 'a send, as a gcloud user signed in with other scopes',
+      machine: false,
+      call: SEND_CALL,
+      rpc: 'google.firebase.fcm.v1.FcmService.SendMessage',
+      command: undefined,
+      says: `FCM ${SCOPES}: ${FOR_GCLOUD}`,
+    },
+  ]) {
+    it(what, async () => {
+      delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+      nock.cleanAll();
+      if (machine) {
+        process.env.METADATA_SERVER_DETECTION = 'assume-present';
+        answer(
+          'http://169.254.169.254',
+          '/computeMetadata/v1/instance/service-accounts/default/token',
+          [metadataToken('ya29.machine')],
+          'GET',
+        );
+      } else {
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-scoped', gcloudUser);
+        answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]);
+      }
+      const [host, path, method] = call;
+      const refused = answer(host, path, [scopeInsufficient(new URL(host).host, rpc)], method);
+      const result = await run(command ? [] : SEND, command ? { command } : {});
+
+      assert.equal(result.code, 1);
+      assert.equal(lastLine(result.stderr), says);
+      assert.equal(refused.length, 1);
+    });
+  }
 });

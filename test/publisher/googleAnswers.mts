@@ -148,6 +148,28 @@ export function permissionDenied(permission: string): Reply {
   ];
 }
 
+/** A token without the scope the API needs: 403 with the reason ACCESS_TOKEN_SCOPE_INSUFFICIENT. */
+export function scopeInsufficient(service: string, method: string): Reply {
+  return [
+    403,
+    {
+      error: {
+        code: 403,
+        message: 'Request had insufficient authentication scopes.',
+        status: 'PERMISSION_DENIED',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
+            domain: 'googleapis.com',
+            metadata: { method, service },
+          },
+        ],
+      },
+    },
+  ];
+}
+
 /** Google's OAuth 2.0 token endpoint, for a key's JWT or a user's refresh token (200). */
 export const oauthToken = (accessToken: string): Reply => [
   200,
