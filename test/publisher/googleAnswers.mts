@@ -148,7 +148,10 @@ export function permissionDenied(permission: string): Reply {
   ];
 }
 
-/** A token without the scope the API needs: 403 with the reason ACCESS_TOKEN_SCOPE_INSUFFICIENT. */
+/**
+ * A token without the scope the API needs: Google's error model, 403 with an ErrorInfo whose reason
+ * is ACCESS_TOKEN_SCOPE_INSUFFICIENT, one of the reasons of google.api.ErrorReason for any API.
+ */
 export function scopeInsufficient(service: string, method: string): Reply {
   return [
     403,
