@@ -228,8 +228,8 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome)
 }
 
 /**
- * The line for a token that lacks the scope the API needs, or undefined. A Google Cloud machine's
- * token carries the machine's access scopes, whatever the request for it asked.
+ * The line for a token that lacks the scope the API needs, or undefined. A Compute Engine VM's
+ * token carries the VM's access scopes, whatever scopes the request for it named.
  */
 function scopeLine(service: string, refusal: Outcome & { status: number }, credential: Described) {
   const { reason } = readGoogleError(refusal.body);
