@@ -1,7 +1,8 @@
 // Loaded with --import into a command's own process, so that it runs from its real entry with
 // Google faked as in the other tests. With FAKE_DELIVERY_ENTRIES set, the FCM Data API answers
 // with one page of that many entries; otherwise FCM takes the announcement, after a sign-in that
-// FAKE_SIGN_IN may make go wrong: "drip" answers a byte at a time, within a sign-in limit of
+// FAKE_SIGN_IN may make go wrong, or take to the loopback stand-in: "answered" answers there at
+// once; "drip" answers a byte at a time, within a sign-in limit of
 // 300 ms; "interrupted" is stopped with Ctrl-C while its answer drips, "terminated" with SIGTERM;
 // "interrupted at the proxy" is stopped with Ctrl-C while a proxy that never answers holds its
 // CONNECT.
@@ -15,6 +16,7 @@ import {
   fakeGoogle,
   folder,
   PROJECT_ID,
+  TOKEN,
 } from './fakeGoogle.mts';
 import { fcmAccepted, stsToken } from './googleAnswers.mts';
 import { loopbackGoogle } from './loopbackGoogle.mts';
@@ -49,7 +51,7 @@ if (entries !== undefined) {
     () => {
       if (signIn === 'interrupted') process.kill(process.pid, 'SIGINT');
       if (signIn === 'terminated') process.kill(process.pid, 'SIGTERM');
-      return 'drip';
+      return signIn === 'answered' ? TOKEN : 'drip';
     },
     { holdsProcess: false },
   );

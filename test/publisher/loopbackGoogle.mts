@@ -39,7 +39,11 @@ const CERTIFICATES = {
 };
 export type Certificate = keyof typeof CERTIFICATES;
 
-setDefaultCACertificates([...getCACertificates('default'), pem('test-ca-cert.pem')]);
+// A process may instead find the test CA in the system's store (SSL_CERT_FILE), as it finds a
+// TLS-inspecting network's, and trust it only if NODE_USE_SYSTEM_CA says so.
+if (process.env.TEST_CA_IN_SYSTEM_STORE === undefined) {
+  setDefaultCACertificates([...getCACertificates('default'), pem('test-ca-cert.pem')]);
+}
 
 // More than any answer may be: the commands cut an answer off after 1 MiB.
 const FLOOD_BYTES = 3 * 1024 * 1024;

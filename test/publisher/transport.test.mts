@@ -620,7 +620,7 @@ describe('an impostor gets nothing', () => {
     ["a trusted certificate for another host's name", 'other-name', 'ERR_TLS_CERT_ALTNAME_INVALID'],
   ] as const;
   const posing = (service: string, code: string) =>
-    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS.`;
+    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS.`;
 
   for (const [shows, certificate, code] of impostors) {
     it(`posing as the sign-in service with ${shows}: no assertion, exit 1`, async () => {
@@ -681,7 +681,7 @@ describe('an impostor gets nothing', () => {
       assert.equal(result.code, 1);
       assert.equal(
         result.stderr,
-        `The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, give Node its certificate authority with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
+        `The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
       );
       assert.deepEqual(google.tunnels, []);
       assert.deepEqual(google.seen, []);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { PROJECT_ROOT } from '../../publisher/google/appProject.mts';
-import { writeFile } from './fakeGoogle.mts';
+import { folder, writeFile } from './fakeGoogle.mts';
 import { keyFile, sameProjectAppFile } from './harness.mts';
 
 const ENTRIES = 500;
@@ -175,6 +175,48 @@ describe('a command ends within a second of its last line', () => {
     });
   }
 });
+
+// Node reads the system's store from SSL_CERT_FILE on Linux; elsewhere, from the system itself.
+const linuxOnly = { skip: process.platform !== 'linux' && "the system's store is not a file here" };
+
+describe(
+  "a network that inspects TLS, with its certificate authority in the system's store",
+  linuxOnly,
+  () => {
+    // The store holds the test CA alone, which signs the stand-in's certificate for Google.
+    const systemStore = {
+      FAKE_SIGN_IN: 'answered',
+      TEST_CA_IN_SYSTEM_STORE: '1',
+      SSL_CERT_FILE: path.join(import.meta.dirname, 'fixtures', 'test-ca-cert.pem'),
+      SSL_CERT_DIR: mkdtempSync(path.join(folder, 'certificates-')),
+    };
+    const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
+
+    it('stops a send with the advice to trust that store', async () => {
+      const result = await fromEntry('announce.mjs', SEND, systemStore);
+
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /^The certificate of Google's sign-in service failed its checks/);
+      assert.match(
+        result.stderr,
+        /have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1/,
+      );
+    });
+
+    it('sends once NODE_USE_SYSTEM_CA=1 is set, as that advice says', async () => {
+      const result = await fromEntry('announce.mjs', SEND, {
+        ...systemStore,
+        NODE_USE_SYSTEM_CA: '1',
+      });
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(
+        result.stdout,
+        /^Sent to all_updates in project .*: projects\/.*\/messages\/.*%/,
+      );
+    });
+  },
+);
 
 describe("Google's libraries", () => {
   for (const [entry, args] of [
