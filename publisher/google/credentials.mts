@@ -135,8 +135,10 @@ async function readCredentialsFile(
     throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
   const credential: Credential = { type, file, json, fromGcloud };
   if (type === 'service_account') checkKey(file, json, credential);
+  // The account that an impersonation, or a federated identity, acts as.
+  const account = impersonatedAccount(json.service_account_impersonation_url);
+  if (account) credential.account = account;
   if (type === 'impersonated_service_account') {
-    const account = IMPERSONATION_URL.exec(json.service_account_impersonation_url as string)?.[1];
     if (!account) {
       throw refuse(
         file,
@@ -147,7 +149,6 @@ async function readCredentialsFile(
     if (!isObject(json.source_credentials) || !isText(json.source_credentials.type)) {
       throw refuse(file, 'has no source_credentials to impersonate the account with', type);
     }
-    credential.account = decodeURIComponent(account);
   }
   if (type === 'external_account' && !isObject(json.credential_source)) {
     throw refuse(file, 'is of type external_account but lacks credential_source', type);
@@ -158,6 +159,16 @@ async function readCredentialsFile(
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);
   }
   return credential;
+}
+
+/** The service account an IAM impersonation URL names, unescaped; undefined for none. */
+function impersonatedAccount(url: unknown): string | undefined {
+  const account = IMPERSONATION_URL.exec(String(url))?.[1];
+  try {
+    return account && decodeURIComponent(account);
+  } catch {
+    return undefined;
+  }
 }
 
 /** A key holds what signs its assertion, the account, and the project; Google's own forms. */

@@ -285,9 +285,9 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
       `auth application-default login --impersonate-service-account=${account} again.`,
     fix: `sign in with gcloud again (gcloud auth application-default login --impersonate-service-account=<account>), ${OTHER_CREDENTIALS}`,
   }),
-  external_account: ({ file }) => ({
+  external_account: ({ file, account }) => ({
     name: `the federated credentials ${file}`,
-    who: 'the federated identity',
+    who: account ? `the service account ${account}` : 'the federated identity',
     renew:
       "the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition.",
     fix: 'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as "Signing in" in README.md says.',
@@ -370,8 +370,10 @@ export function fcmRefusedLine(
     401: `it rejected the credentials of ${who}; ${renew}`,
     403:
       `${who} may not send messages for project ${projectId}; give it the Firebase Cloud ` +
-      "Messaging API Admin role (roles/firebasecloudmessaging.admin), or use the project's " +
-      'Firebase Admin SDK key.',
+      'Messaging API Admin role (roles/firebasecloudmessaging.admin)' +
+      (credential.type === 'service_account'
+        ? ", or use the project's Firebase Admin SDK key."
+        : '.'),
     404: `it does not know project ${projectId}; check that the credentials are the app's project's and that the Firebase Cloud Messaging API is on.`,
   };
   return (

@@ -67,7 +67,7 @@ const federated = {
 };
 
 /** Fakes every endpoint a sign-in may use, and FCM; returns what each received. */
-function fakeSignIn() {
+function fakeSignIn(fcmReply = SENT) {
   nock.cleanAll();
   return {
     token: answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]),
@@ -79,7 +79,7 @@ function fakeSignIn() {
       [metadataToken('ya29.machine')],
       'GET',
     ),
-    fcm: answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]),
+    fcm: answer('https://fcm.googleapis.com', FCM_SEND_PATH, [fcmReply]),
   };
 }
 
@@ -368,6 +368,49 @@ it("signs in from AWS with the library's signed request as the subject token, on
   assert.equal(fcm[0].authorization, 'Bearer ya29.impersonated');
 });
 
+describe("FCM's refusal for want of a role: who lacks it, and a key offered to a key alone", () => {
+  const ROLE = `give it the Firebase Cloud Messaging API Admin role (roles/firebasecloudmessaging.admin)`;
+  for (const { what, credentials, who, key } of [
+    {
+      what: 'a key',
+      credentials: serviceAccountKey,
+      who: `the key's service account ${ACCOUNT}`,
+      key: true,
+    },
+    {
+      what: 'a gcloud user',
+      credentials: gcloudUser,
+      who: 'the account signed in with gcloud',
+      key: false,
+    },
+    {
+      what: 'a federated identity acting as a service account',
+      credentials: federated,
+      who: `the service account ${ACCOUNT}`,
+      key: false,
+    },
+    {
+      what: 'a federated identity with roles of its own',
+      credentials: { ...federated, service_account_impersonation_url: undefined },
+      who: 'the federated identity',
+      key: false,
+    },
+  ]) {
+    it(what, async () => {
+      const fakes = fakeSignIn(permissionDenied('cloudmessaging.messages.create'));
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('role.json', credentials);
+      const result = await run(SEND);
+
+      assert.equal(result.code, 1);
+      assert.equal(
+        lastLine(result.stderr),
+        `FCM answered 403 (PERMISSION_DENIED: Permission 'cloudmessaging.messages.create' denied on resource (or it may not exist).): ${who} may not send messages for project ${PROJECT_ID}; ${ROLE}${key ? ", or use the project's Firebase Admin SDK key." : '.'}`,
+      );
+      assert.equal(fakes.fcm.length, 1);
+    });
+  }
+});
+
 describe('credentials refused before any request', () => {
   for (const { what, credentials, arrange, skip, says } of [
     {
@@ -378,6 +421,14 @@ describe('credentials refused before any request', () => {
     {
       what: 'an impersonation that names no account',
       credentials: { ...impersonated, service_account_impersonation_url: 'https://example.com/x' },
+      says: /names no service account to impersonate/,
+    },
+    {
+      what: 'an impersonation whose account is escaped wrongly',
+      credentials: {
+        ...impersonated,
+        service_account_impersonation_url: IMPERSONATION_URL.replace('announcer@', 'a%E0%A4%A@'),
+      },
       says: /names no service account to impersonate/,
     },
     {
