@@ -53,7 +53,9 @@ export const STOPPED_BY = {
 export type StopSignal = keyof typeof STOPPED_BY;
 /** The code of a request whose answer ran on past what any of these services gives. */
 export const ANSWER_TOO_LARGE = 'EANSWERTOOLARGE';
-export const SIGN_IN_SERVICE = "Google's sign-in service";
+const SIGN_IN_SERVICE = "Google's sign-in service";
+// Where a Google Cloud machine's token comes from: on the machine, never through a proxy.
+const METADATA_SERVER = "This machine's metadata server";
 export const DATA_API_SERVICE = 'The FCM Data API';
 
 const STATUS_NAMES: Record<number, string> = {
@@ -65,6 +67,8 @@ const STATUS_NAMES: Record<number, string> = {
   504: 'gateway timeout',
 };
 const CHECK_NETWORK = 'check the network connection or the proxy setting.';
+const CHECK_METADATA =
+  'check that this is a Google Cloud machine, and that nothing on it blocks 169.254.169.254.';
 // Refusals that come from this machine's clock rather than from the credentials.
 const CLOCK_REFUSAL = /short-lived token|reasonable timeframe|not yet valid/i;
 // Links into Google's consoles, and nothing that could carry a terminal's escape.
@@ -195,8 +199,9 @@ export function failureLine(
     return `${service} failed: ${shortReason((error as Error).message) ?? 'no reason given'}.`;
   }
   const { outcome, attempts, gaveUp } = error;
+  const check = service === METADATA_SERVER ? CHECK_METADATA : CHECK_NETWORK;
   if (gaveUp && !gaveUp.last.answered) {
-    return `${gaveUp.last.what} in ${attempts === 1 ? 'one attempt' : `${attempts} attempts`}: ${CHECK_NETWORK}`;
+    return `${gaveUp.last.what} in ${attempts === 1 ? 'one attempt' : `${attempts} attempts`}: ${check}`;
   }
   if (gaveUp) {
     const { what, retryAfterMs } = gaveUp.last;
@@ -206,9 +211,9 @@ export function failureLine(
   }
   if (unusable(outcome)) return unusableLine(service, outcome);
   if (outcome.timedOut) {
-    return `${service} did not answer within ${seconds(timeoutMs)} (${countOf(attempts)}): ${CHECK_NETWORK}`;
+    return `${service} did not answer within ${seconds(timeoutMs)} (${countOf(attempts)}): ${check}`;
   }
-  if (!answered(outcome)) return `${retryable(service, outcome).what}: ${CHECK_NETWORK}`;
+  if (!answered(outcome)) return `${retryable(service, outcome).what}: ${check}`;
   return refused(outcome);
 }
 
@@ -300,6 +305,10 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
   }),
 };
 
+/** Who hands out the tokens of these credentials. */
+export const tokenService = ({ type }: Described) =>
+  type === 'metadata' ? METADATA_SERVER : SIGN_IN_SERVICE;
+
 /** The credentials in words; a kind the command does not know gets a key's advice. */
 export const words = (credential: Described) =>
   (KINDS[credential.type] ?? KINDS.service_account)(credential);
@@ -309,7 +318,7 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
   const { oauthError, status, message, permission } = readGoogleError(outcome.body);
   const refused = credential.type === 'service_account' ? 'the key' : words(credential).name;
   const codes = [outcome.status, oauthError ?? status].filter(Boolean).join(', ');
-  const said = `${SIGN_IN_SERVICE} refused ${refused} (${codes}${message ? `: ${message}` : ''})`;
+  const said = `${tokenService(credential)} refused ${refused} (${codes}${message ? `: ${message}` : ''})`;
   if (message && CLOCK_REFUSAL.test(message)) {
     return `${said}: this machine's clock seems wrong; set it right and try again.`;
   }
@@ -324,8 +333,8 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
   return `${said}: ${words(credential).renew}`;
 }
 
-export const noTokenLine = (requests: number) =>
-  `${SIGN_IN_SERVICE} answered without an access token (${countOf(requests)}): it may be ` +
+export const noTokenLine = (service: string, requests: number) =>
+  `${service} answered without an access token (${countOf(requests)}): it may be ` +
   'failing, or something on the network answers in its place; try again later.';
 
 export const MAY_HAVE_GONE_OUT =

@@ -10,9 +10,9 @@ import {
   noTokenLine,
   Refusal,
   shortReason,
-  SIGN_IN_SERVICE,
   signInRefusedLine,
   Stopped,
+  tokenService,
   words,
 } from './failures.mts';
 import { fetchThroughGoogleRequest, type Call, type Outcome } from './request.mts';
@@ -57,7 +57,7 @@ export async function signIn(signIn: SignIn): Promise<Record<string, string>> {
     const line =
       error instanceof Stopped
         ? error.message
-        : failureLine(SIGN_IN_SERVICE, error, timeoutMs, (refusal) =>
+        : failureLine(tokenService(credential), error, timeoutMs, (refusal) =>
             signInRefusedLine(credential, refusal),
           );
     throw new Stopped(1, `${line} ${consequence}`);
@@ -212,7 +212,7 @@ async function token({ url, field = 'access_token', ...call }: TokenRequest, sig
   const answer = await requestWithRetries(
     new URL(url),
     { ...call, timeoutMs: signIn.timeoutMs },
-    { service: SIGN_IN_SERVICE, retryable: retryableRead },
+    { service: tokenService(signIn.credential), retryable: retryableRead },
     signIn.retrying,
     outcomes,
   );
@@ -225,7 +225,7 @@ async function token({ url, field = 'access_token', ...call }: TokenRequest, sig
   // Asked of the metadata server, and the sign that an answer is its own.
   const believed = url !== METADATA_TOKEN_URL || answer.headers?.['metadata-flavor'] === 'Google';
   if (!believed || typeof value !== 'string' || !TOKEN.test(value)) {
-    throw new Stopped(1, noTokenLine(outcomes.length));
+    throw new Stopped(1, noTokenLine(tokenService(signIn.credential), outcomes.length));
   }
   return value;
 }

@@ -18,6 +18,7 @@ import {
   serviceAccountKey,
   writeFile,
   type Received,
+  type Reply,
 } from './fakeGoogle.mts';
 import {
   fcmAccepted,
@@ -607,23 +608,36 @@ describe('credentials refused before any request', () => {
   }
 });
 
-it("believes no metadata answer without the metadata server's own header", async () => {
-  delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
-  process.env.METADATA_SERVER_DETECTION = 'assume-present';
-  nock.cleanAll();
+describe("a Google Cloud machine's metadata server that gives no token is named, not Google's sign-in", () => {
+  const METADATA = 'http://169.254.169.254';
+  const TOKEN_PATH = '/computeMetadata/v1/instance/service-accounts/default/token';
+  // Without the metadata server's own header, as a captive portal or another server would answer.
   const [status, body] = metadataToken('ya29.from-a-captive-portal');
-  answer(
-    'http://169.254.169.254',
-    '/computeMetadata/v1/instance/service-accounts/default/token',
-    [[status, body]],
-    'GET',
-  );
-  const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
-  const result = await run(SEND);
+  for (const { what, replies, says } of [
+    {
+      what: "believes no answer without the metadata server's own header",
+      replies: [[status, body]] as Reply[],
+      says: "This machine's metadata server answered without an access token (1 request): it may be failing, or something on the network answers in its place; try again later. Nothing was sent.",
+    },
+    {
+      what: 'says so when it cannot be reached, with advice for the machine, not for a proxy',
+      replies: [] as Reply[],
+      says: "This machine's metadata server could not be reached (ENETUNREACH) in 5 attempts: check that this is a Google Cloud machine, and that nothing on it blocks 169.254.169.254. Nothing was sent.",
+    },
+  ]) {
+    it(what, async () => {
+      delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+      process.env.METADATA_SERVER_DETECTION = 'assume-present';
+      nock.cleanAll();
+      answer(METADATA, TOKEN_PATH, replies, 'GET');
+      const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+      const result = await run(SEND);
 
-  assert.equal(result.code, 1);
-  assert.match(lastLine(result.stderr), /answered without an access token \(1 request\)/);
-  assert.equal(fcm.length, 0);
+      assert.equal(result.code, 1);
+      assert.equal(lastLine(result.stderr), says);
+      assert.equal(fcm.length, 0);
+    });
+  }
 });
 
 describe('a sign-in refused, with advice that fits the credentials', () => {
