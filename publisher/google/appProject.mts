@@ -31,6 +31,13 @@ export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject
       `The app's Firebase file ${file}${which} ${message}, so its project is unknown.`,
     );
   }
+  // The Firebase console hands out both files, and they are easy to mix up.
+  if (typeof json?.type === 'string' && json.project_info === undefined) {
+    throw new Refusal(
+      `The app's Firebase file ${file} holds credentials, not the app's google-services.json: ` +
+        'download that from the Firebase console (Project settings, Your apps).',
+    );
+  }
   const client = [json?.client ?? []]
     .flat()
     .find((entry) => entry?.client_info?.android_client_info?.package_name === ANDROID_PACKAGE);
@@ -67,16 +74,16 @@ export function projectOf(
     return named!;
   }
   const appProjectId = typeof app.projectId === 'string' ? app.projectId : undefined;
-  if (named !== undefined && appProjectId !== named) {
-    throw new Refusal(
-      `The key is for project ${named}, but the app (${app.file}) is in project ` +
-        `${appProjectId ?? '(none named)'}: use a key of the app's project.`,
-    );
-  }
   if (appProjectId === undefined || !PROJECT_ID.test(appProjectId)) {
     throw new Refusal(
       `The app's Firebase file ${app.file} names no project (project_info.project_id): download ` +
         'it again from the Firebase project.',
+    );
+  }
+  if (named !== undefined && appProjectId !== named) {
+    throw new Refusal(
+      `The key is for project ${named}, but the app (${app.file}) is in project ` +
+        `${appProjectId}: use a key of the app's project.`,
     );
   }
   return appProjectId;

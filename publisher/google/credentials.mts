@@ -122,6 +122,10 @@ async function readCredentialsFile(
   }
   if (!isObject(json)) throw refuse(file, 'is not a credentials file');
   const { type } = json;
+  // The Firebase console hands out both files, and they are easy to mix up.
+  if (!isText(type) && isObject(json.project_info)) {
+    throw refuse(file, "is the app's Firebase file (google-services.json), not credentials");
+  }
   if (!isText(type) || !(type in REQUIRED || type === 'service_account')) {
     throw refuse(
       file,

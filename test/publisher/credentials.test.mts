@@ -32,7 +32,7 @@ import {
   stsRefused,
   stsToken,
 } from './googleAnswers.mts';
-import { lastLine, run } from './harness.mts';
+import { keyFile, lastLine, run } from './harness.mts';
 
 const SENT = fcmAccepted(PROJECT_ID);
 const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
@@ -425,6 +425,11 @@ describe('credentials refused before any request', () => {
       says: /names no service account to impersonate/,
     },
     {
+      what: "the app's Firebase file, mistaken for credentials",
+      credentials: appFirebaseFile(PROJECT_ID),
+      says: /user\.json is the app's Firebase file \(google-services\.json\), not credentials: make one in the Firebase console \(Project settings, Service accounts, Generate new private key\)/,
+    },
+    {
       what: 'an impersonation whose account is escaped wrongly',
       credentials: {
         ...impersonated,
@@ -573,6 +578,26 @@ describe('credentials refused before any request', () => {
         process.env.GOOGLE_SERVICES_JSON = '/dev/zero';
       },
       says: /^The app's Firebase file \/dev\/zero runs past 1 MiB/,
+    },
+    {
+      what: "a key, mistaken for the app's Firebase file",
+      credentials: serviceAccountKey,
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = keyFile;
+      },
+      says: /^The app's Firebase file .*key\.json holds credentials, not the app's google-services\.json: download that from the Firebase console \(Project settings, Your apps\)\.$/,
+    },
+    {
+      what: 'an app Firebase file that names no project, with a key that names one',
+      credentials: serviceAccountKey,
+      arrange: () => {
+        const { client } = appFirebaseFile(PROJECT_ID);
+        process.env.GOOGLE_SERVICES_JSON = writeFile('no-project.json', {
+          project_info: {},
+          client,
+        });
+      },
+      says: /^The app's Firebase file .*no-project\.json names no project \(project_info\.project_id\): download it again from the Firebase project\.$/,
     },
     {
       what: "a user's credentials, with no app file to name the project",
