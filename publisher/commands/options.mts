@@ -1,6 +1,7 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
 
 import { Refusal } from '../google/failures.mts';
+import { escaped } from '../google/terminalText.mts';
 
 // node:util and node:fs are taken from the builtins rather than imported: an import makes a
 // module of every export, which loads what the commands never use, a tenth of a start's time.
@@ -55,13 +56,31 @@ export function parseFlags<T extends ParseArgsOptionsConfig>(
   return values;
 }
 
-/** The flags parsed, or a refusal in parseArgs' words, with `hint` for an argument of no flag. */
+/**
+ * The flags parsed, or a refusal in parseArgs' words. An argument of no flag that follows a flag's
+ * value is most likely the rest of an unquoted text; any other gets `hint`, where there is one.
+ */
 function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hint?: string) {
   try {
     return parseArgs({ args: argv, strict: true, options }).values;
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
-    const positional = hint && code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
-    throw new Refusal(positional ? `${message}: ${hint}.` : `${message} (see --help)`);
+    if (code !== 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+      throw new Refusal(`${message} (see --help)`);
+    const { tokens } = parseArgs({ args: argv, options, strict: false, tokens: true });
+    const first = tokens.findIndex(({ kind }) => kind === 'positional');
+    const before = tokens[first - 1];
+    if (before?.kind === 'option' && before.value !== undefined) {
+      const words = [before.value];
+      for (const token of tokens.slice(first)) {
+        if (token.kind !== 'positional') break;
+        words.push(token.value);
+      }
+      const quoted = `${before.rawName}${before.inlineValue ? '=' : ' '}"${words.join(' ')}"`;
+      throw new Refusal(
+        `${message}: a text of several words goes in quotes, as ${escaped(quoted)}.`,
+      );
+    }
+    throw new Refusal(hint ? `${message}: ${hint}.` : `${message} (see --help)`);
   }
 }

@@ -413,6 +413,17 @@ describe('refusing before any request', () => {
       says: /^Unexpected argument 'Velmo 2\.1 is out'\. .*: give the command's flags after --, as npm run announce -- --help shows\.$/,
     },
     {
+      what: 'a title of several words without quotes, even under `npm run`',
+      arrange: () => startedByNpm('announce'),
+      args: ['--title', 'Velmo', '2.1', 'is', 'out', '--yes'],
+      says: /^Unexpected argument '2\.1'\. .*: a text of several words goes in quotes, as --title "Velmo 2\.1 is out"\.$/,
+    },
+    {
+      what: 'a body of several words without quotes, given with =',
+      args: ['--title', TITLE, '--body=Open', 'the', 'store', '--yes'],
+      says: /^Unexpected argument 'the'\. .*: a text of several words goes in quotes, as --body="Open the store"\.$/,
+    },
+    {
       what: 'a body given twice, with --body and --body-file',
       args: ['--title', TITLE, '--body', BODY, '--body-file', 'body.txt', '--yes'],
       says: /^Give the body with --body or --body-file, not both/,
