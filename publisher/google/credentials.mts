@@ -139,6 +139,9 @@ async function readCredentialsFile(
     throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
   const credential: Credential = { type, file, json, fromGcloud };
   if (type === 'service_account') checkKey(file, json, credential);
+  // An OAuth client's ID starts with the number of its project.
+  if (type === 'authorized_user')
+    credential.clientProject = /^(\d+)-/.exec(String(json.client_id))?.[1];
   // The account that an impersonation, or a federated identity, acts as.
   const account = impersonatedAccount(json.service_account_impersonation_url);
   if (account) credential.account = account;

@@ -89,7 +89,7 @@ export function shortReason(text: unknown): string | undefined {
 type Detail = {
   reason?: unknown;
   errorCode?: unknown;
-  metadata?: { activationUrl?: unknown; permission?: unknown };
+  metadata?: { activationUrl?: unknown; permission?: unknown; consumer?: unknown };
   links?: { url?: unknown }[];
 };
 
@@ -122,6 +122,7 @@ export function readGoogleError(body: string | undefined) {
       .map((link) => (typeof link === 'object' ? (link as { url?: unknown } | null)?.url : link))
       .find((url): url is string => typeof url === 'string' && CONSOLE_LINK.test(url)),
     permission: first((detail) => detail.metadata?.permission),
+    consumer: first((detail) => detail.metadata?.consumer),
     fcmErrorCode: first((detail) => detail.errorCode),
   };
 }
@@ -225,11 +226,20 @@ function answeredLine(service: string, { status, body }: Outcome & { status: num
 }
 
 /** The line for an API that is turned off in the project, or undefined. */
-function disabledLine(api: string, projectId: string, { status, body }: Outcome) {
+function disabledLine(api: string, projectId: string, { status, body }: Outcome, by: Described) {
   const google = readGoogleError(body);
   if (status !== 403 || google.reason !== 'SERVICE_DISABLED') return undefined;
   const page = `https://console.cloud.google.com/apis/library/${api}?project=${projectId}`;
   const name = api.startsWith('fcm.') ? 'Firebase Cloud Messaging API' : 'FCM Data API';
+  // A user's call without a quota project counts against the project of the OAuth client.
+  const consumer = /^projects\/(\d+)$/.exec(google.consumer ?? '')?.[1];
+  if (consumer !== undefined && consumer === by.clientProject) {
+    return (
+      `The call was counted against project ${consumer}, that of the OAuth client gcloud signed ` +
+      `in with, where the ${name} is off: user credentials need a quota project; run gcloud auth ` +
+      `application-default set-quota-project ${projectId}, and try again.`
+    );
+  }
   return `The ${name} is not enabled for project ${projectId}: enable it at ${google.activationUrl ?? page}, wait a few minutes, and try again.`;
 }
 
@@ -255,6 +265,8 @@ export type Described = {
   file?: string;
   fromGcloud?: boolean;
   account?: string;
+  // Of user credentials: the number of the project their OAuth client belongs to.
+  clientProject?: string;
   clientEmail?: string;
 };
 
@@ -386,7 +398,7 @@ export function fcmRefusedLine(
     404: `it does not know project ${projectId}; check that the credentials are the app's project's and that the Firebase Cloud Messaging API is on.`,
   };
   return (
-    disabledLine('fcm.googleapis.com', projectId, refusal) ??
+    disabledLine('fcm.googleapis.com', projectId, refusal, credential) ??
     scopeLine('FCM', refusal, credential) ??
     `${answeredLine('FCM', refusal)}: ${advice[refusal.status] ?? 'the message was not sent.'}`
   );
@@ -416,7 +428,7 @@ export const dataApiLines = {
       404: `${said}: check that google-services.json is the app's, in project ${projectId}.`,
     };
     return (
-      disabledLine('fcmdata.googleapis.com', projectId, refusal) ??
+      disabledLine('fcmdata.googleapis.com', projectId, refusal, credential) ??
       scopeLine(DATA_API_SERVICE, refusal, credential) ??
       lines[refusal.status] ??
       `${said}: nothing could be read.`

@@ -29,6 +29,7 @@ import {
   oauthToken,
   permissionDenied,
   scopeInsufficient,
+  serviceDisabled,
   stsRefused,
   stsToken,
 } from './googleAnswers.mts';
@@ -367,6 +368,24 @@ it("signs in from AWS with the library's signed request as the subject token, on
   assert.match(header('authorization'), /^AWS4-HMAC-SHA256 Credential=ASIAFAKEACCESSKEYID\//);
   assert.equal(header('x-goog-cloud-target-resource'), exchange.get('audience'));
   assert.equal(fcm[0].authorization, 'Bearer ya29.impersonated');
+});
+
+it("tells a gcloud user without a quota project to set one, where the call counted against gcloud's client", async () => {
+  const { quota_project_id: _, ...withoutQuota } = gcloudUser;
+  const fakes = fakeSignIn(
+    serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
+      project: '764086051850',
+    }),
+  );
+  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', withoutQuota);
+  const result = await run(SEND);
+
+  assert.equal(result.code, 1);
+  assert.equal(
+    lastLine(result.stderr),
+    `The call was counted against project 764086051850, that of the OAuth client gcloud signed in with, where the Firebase Cloud Messaging API is off: user credentials need a quota project; run gcloud auth application-default set-quota-project ${PROJECT_ID}, and try again.`,
+  );
+  assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), null);
 });
 
 describe("FCM's refusal for want of a role: who lacks it, and a key offered to a key alone", () => {

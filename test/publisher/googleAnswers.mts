@@ -81,13 +81,15 @@ export const frontEndPage = (status: number): Reply => [
   { 'Content-Type': 'text/html; charset=UTF-8' },
 ];
 
-/** Any Google API turned off for the project: 403 with an ErrorInfo whose reason is SERVICE_DISABLED. */
+/**
+ * Any Google API turned off for the project the call was counted against, the app's by default:
+ * 403 with an ErrorInfo whose reason is SERVICE_DISABLED.
+ */
 export function serviceDisabled(
   service: string,
   title: string,
-  { activationUrl = undefined as string | undefined } = {},
+  { activationUrl = undefined as string | undefined, project = PROJECT_NUMBER } = {},
 ): Reply {
-  const project = PROJECT_NUMBER;
   activationUrl ??= `https://console.developers.google.com/apis/api/${service}/overview?project=${project}`;
   const message =
     `${title} has not been used in project ${project} before or it is disabled. Enable it by ` +
