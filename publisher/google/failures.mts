@@ -342,6 +342,10 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
         : 'give the account you signed in as the Service Account Token Creator role (roles/iam.serviceAccountTokenCreator)';
     return `${said}: ${role} on the service account it acts as.`;
   }
+  // IAM's answer for an account that does not exist.
+  if (outcome.status === 404 && credential.account) {
+    return `${said}: no service account ${credential.account} seems to exist; check the address the credentials name.`;
+  }
   return `${said}: ${words(credential).renew}`;
 }
 

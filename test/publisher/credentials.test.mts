@@ -23,6 +23,7 @@ import {
 import {
   fcmAccepted,
   fcmRefused,
+  googleError,
   iamToken,
   metadataToken,
   oauthRefused,
@@ -685,7 +686,8 @@ describe("a Google Cloud machine's metadata server that gives no token is named,
 });
 
 describe('a sign-in refused, with advice that fits the credentials', () => {
-  for (const { what, credentials, fromGcloud, refusal, says } of [
+  const iamRefusal = permissionDenied('iam.serviceAccounts.getAccessToken');
+  for (const { what, credentials, fromGcloud, refusal, iam = iamRefusal, says } of [
     {
       what: "gcloud's user credentials",
       credentials: gcloudUser,
@@ -712,6 +714,13 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       says: `Google's sign-in service refused the credentials USER for ${ACCOUNT} (403, PERMISSION_DENIED: Permission 'iam.serviceAccounts.getAccessToken' denied on resource (or it may not exist).): give the account you signed in as the Service Account Token Creator role (roles/iam.serviceAccountTokenCreator) on the service account it acts as. Nothing was sent.`,
     },
     {
+      what: 'an impersonation of a service account that does not exist',
+      credentials: impersonated,
+      refusal: 'iam' as const,
+      iam: googleError(404, 'NOT_FOUND', `Not found; Gaia id not found for email ${ACCOUNT}`),
+      says: `Google's sign-in service refused the credentials USER for ${ACCOUNT} (404, NOT_FOUND: Not found; Gaia id not found for email ${ACCOUNT}): no service account ${ACCOUNT} seems to exist; check the address the credentials name. Nothing was sent.`,
+    },
+    {
       what: 'a federated identity that may not act as the service account',
       credentials: federated,
       refusal: 'iam' as const,
@@ -735,9 +744,7 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       if (refusal === 'iam') {
         answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]);
         answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]);
-        answer('https://iamcredentials.googleapis.com', IAM_PATH, [
-          permissionDenied('iam.serviceAccounts.getAccessToken'),
-        ]);
+        answer('https://iamcredentials.googleapis.com', IAM_PATH, [iam]);
       } else if (refusal === 'token') {
         answer('https://oauth2.googleapis.com', '/token', [refused]);
       } else answer('https://sts.googleapis.com', '/v1/token', [refused]);
