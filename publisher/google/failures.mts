@@ -176,8 +176,12 @@ function unusableLine(service: string, outcome: Outcome): string {
     untrusted === 'service or proxy'
       ? `of ${lower(service)}, or of the proxy that ${setting} names,`
       : `of ${lower(service)}`;
+  // A good certificate seen by a machine whose clock is wrong fails just so.
+  const clock = /^CERT_(HAS_EXPIRED|NOT_YET_VALID)$/.test(errorCode ?? '')
+    ? "check this machine's date and time first, as a certificate is good only between two dates; if they are right, "
+    : '';
   return (
-    `The certificate ${whose} failed its checks (${errorCode}), so nothing was sent to it: ` +
+    `The certificate ${whose} failed its checks (${errorCode}), so nothing was sent to it: ${clock}` +
     'something on the network may be posing as it. If your network inspects TLS, have Node trust ' +
     "the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's " +
     'with NODE_EXTRA_CA_CERTS.'

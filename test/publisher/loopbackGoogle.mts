@@ -34,6 +34,8 @@ const CERTIFICATES = {
   google: pem('google-cert.pem'),
   'self-signed': pem('self-signed-cert.pem'),
   'other-name': pem('other-name-cert.pem'),
+  // Trusted, but good only in 2024: what a good certificate is to a machine whose clock is wrong.
+  expired: pem('expired-cert.pem'),
   // For a TLS proxy on 127.0.0.1.
   proxy: pem('proxy-cert.pem'),
 };
@@ -42,7 +44,11 @@ export type Certificate = keyof typeof CERTIFICATES;
 // A process may instead find the test CA in the system's store (SSL_CERT_FILE), as it finds a
 // TLS-inspecting network's, and trust it only if NODE_USE_SYSTEM_CA says so.
 if (process.env.TEST_CA_IN_SYSTEM_STORE === undefined) {
-  setDefaultCACertificates([...getCACertificates('default'), pem('test-ca-cert.pem')]);
+  setDefaultCACertificates([
+    ...getCACertificates('default'),
+    pem('test-ca-cert.pem'),
+    CERTIFICATES.expired,
+  ]);
 }
 
 // More than any answer may be: the commands cut an answer off after 1 MiB.
