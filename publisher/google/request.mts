@@ -81,9 +81,14 @@ export function checkProxySetting(env: NodeJS.ProcessEnv): void {
   const scheme = SCHEME.exec(proxy)![1].toLowerCase();
   const known = scheme === 'http' || scheme === 'https';
   if (known && URL.canParse(proxy)) return;
+  // What ends a part of a URL cannot stand in a user name or password as it is.
+  const escapes =
+    known && proxy.includes('@')
+      ? '; in its user name and password, write @, :, / and # as %40, %3A, %2F and %23'
+      : '';
   throw new Refusal(
     `${name} names ${known ? 'no proxy address that can be read' : `a proxy this command cannot use (${scheme}://)`}: ` +
-      'give an http:// or https:// proxy, such as http://proxy.example:3128.',
+      `give an http:// or https:// proxy, such as http://proxy.example:3128${escapes}.`,
   );
 }
 

@@ -747,13 +747,19 @@ describe('a proxy that will not carry the requests', () => {
     });
   }
 
-  for (const [what, setting, says] of [
+  for (const [what, setting, says, after = ''] of [
     [
       'of a kind Node cannot use',
       'socks5://127.0.0.1:1080',
       'a proxy this command cannot use (socks5://)',
     ],
     ['that cannot be read', 'proxy example:3128', 'no proxy address that can be read'],
+    [
+      'whose password holds a # as it is',
+      'http://publisher:pa#ss@proxy.example:3128',
+      'no proxy address that can be read',
+      '; in its user name and password, write @, :, / and # as %40, %3A, %2F and %23',
+    ],
   ]) {
     it(`${what}: refused before any request, exit 2, where Node would go past it`, async () => {
       const fcm = fakeGoogle([SENT]);
@@ -763,7 +769,7 @@ describe('a proxy that will not carry the requests', () => {
       assert.equal(result.code, 2);
       assert.equal(
         result.stderr,
-        `https_proxy names ${says}: give an http:// or https:// proxy, such as http://proxy.example:3128.\n`,
+        `https_proxy names ${says}: give an http:// or https:// proxy, such as http://proxy.example:3128${after}.\n`,
       );
       assert.equal(tokenRequestCount() + fcm.length, 0);
     });
