@@ -248,19 +248,33 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome,
 }
 
 /**
- * The line for a token that lacks the scope the API needs, or undefined. A Compute Engine VM's
- * token carries the VM's access scopes, whatever scopes the request for it named.
+ * The line for a 403 that no role on the app's project mends, or undefined: a token without the
+ * scope the API needs (a Compute Engine VM's token carries the VM's access scopes, whatever scopes
+ * the request for it named), or a quota project that the account may not count its calls against.
  */
-function scopeLine(service: string, refusal: Outcome & { status: number }, credential: Described) {
+function accessLine(
+  service: string,
+  refusal: Outcome & { status: number },
+  credential: Described,
+  projectId: string,
+) {
   const { reason } = readGoogleError(refusal.body);
-  if (refusal.status !== 403 || reason !== 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') return undefined;
   const { who, fix } = words(credential);
+  const said = answeredLine(service, refusal);
+  if (refusal.status === 403 && reason === 'USER_PROJECT_DENIED') {
+    return (
+      `${said}: ${who} may not count its calls against the quota project its credentials name; ` +
+      'give it the Service Usage Consumer role (roles/serviceusage.serviceUsageConsumer) there, ' +
+      `or name the app's project with gcloud auth application-default set-quota-project ${projectId}.`
+    );
+  }
+  if (refusal.status !== 403 || reason !== 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') return undefined;
   const scoped =
     credential.type === 'metadata'
       ? 'give the machine the cloud-platform access scope (on Compute Engine, "Allow full access ' +
         'to all Cloud APIs", which is set while the VM is stopped).'
       : fix;
-  return `${answeredLine(service, refusal)}: the token of ${who} lacks the scope it needs; ${scoped}`;
+  return `${said}: the token of ${who} lacks the scope it needs; ${scoped}`;
 }
 
 /** What the wording needs of credentials: their kind, file, and the account they act as. */
@@ -407,7 +421,7 @@ export function fcmRefusedLine(
   };
   return (
     disabledLine('fcm.googleapis.com', projectId, refusal, credential) ??
-    scopeLine('FCM', refusal, credential) ??
+    accessLine('FCM', refusal, credential, projectId) ??
     `${answeredLine('FCM', refusal)}: ${advice[refusal.status] ?? 'the message was not sent.'}`
   );
 }
@@ -437,7 +451,7 @@ export const dataApiLines = {
     };
     return (
       disabledLine('fcmdata.googleapis.com', projectId, refusal, credential) ??
-      scopeLine(DATA_API_SERVICE, refusal, credential) ??
+      accessLine(DATA_API_SERVICE, refusal, credential, projectId) ??
       lines[refusal.status] ??
       `${said}: nothing could be read.`
     );

@@ -33,6 +33,7 @@ import {
   serviceDisabled,
   stsRefused,
   stsToken,
+  userProjectDenied,
 } from './googleAnswers.mts';
 import { keyFile, lastLine, run } from './harness.mts';
 
@@ -387,6 +388,21 @@ it("tells a gcloud user without a quota project to set one, where the call count
     `The call was counted against project 764086051850, that of the OAuth client gcloud signed in with, where the Firebase Cloud Messaging API is off: user credentials need a quota project; run gcloud auth application-default set-quota-project ${PROJECT_ID}, and try again.`,
   );
   assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), null);
+});
+
+it('tells a gcloud user who may not use the quota project to get the role there, or name another', async () => {
+  const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));
+  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
+  const result = await run(SEND);
+
+  assert.equal(result.code, 1);
+  assert.match(
+    lastLine(result.stderr),
+    new RegExp(
+      `^FCM answered 403 \\(PERMISSION_DENIED: Caller does not have required permission to use project velmo-billing\\. .*\\): the account signed in with gcloud may not count its calls against the quota project its credentials name; give it the Service Usage Consumer role \\(roles/serviceusage\\.serviceUsageConsumer\\) there, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}\\.$`,
+    ),
+  );
+  assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
 });
 
 describe("FCM's refusal for want of a role: who lacks it, and a key offered to a key alone", () => {

@@ -175,6 +175,35 @@ export function scopeInsufficient(service: string, method: string): Reply {
   ];
 }
 
+/**
+ * A quota project that the caller may not count calls against: Google's error model, 403 with an
+ * ErrorInfo whose reason is USER_PROJECT_DENIED, one of the reasons of google.api.ErrorReason.
+ */
+export function userProjectDenied(project: string, service: string): Reply {
+  return [
+    403,
+    {
+      error: {
+        code: 403,
+        message:
+          `Caller does not have required permission to use project ${project}. Grant the caller the ` +
+          'roles/serviceusage.serviceUsageConsumer role, or a custom role with the ' +
+          `serviceusage.services.use permission, by visiting https://console.developers.google.com/iam-admin/iam/project?project=${project} ` +
+          'and then retry. Propagation of the new permission may take a few minutes.',
+        status: 'PERMISSION_DENIED',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'USER_PROJECT_DENIED',
+            domain: 'googleapis.com',
+            metadata: { consumer: `projects/${project}`, service },
+          },
+        ],
+      },
+    },
+  ];
+}
+
 /** Google's OAuth 2.0 token endpoint, for a key's JWT or a user's refresh token (200). */
 export const oauthToken = (accessToken: string): Reply => [
   200,
