@@ -827,6 +827,11 @@ describe('a proxy that cannot make the tunnel: asked again, nothing goes through
       "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
     [
+      'asking for a pause (429), asked again and named',
+      'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n',
+      "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 429 Too Many Requests) in 5 attempts",
+    ],
+    [
       'with a failure of its own (502), asked again and named',
       'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n',
       "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 502 Bad Gateway) in 5 attempts",
