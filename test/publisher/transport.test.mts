@@ -812,6 +812,23 @@ describe('a proxy that cannot be reached: named as what failed, asked again, not
       assert.equal(fcm.length, 0);
     });
   }
+
+  it('that NO_PROXY passes by, where the service refuses the connection: the service is named', async () => {
+    const fcm = fakeGoogle([SENT], []);
+    google = await loopbackGoogle(() => TOKEN);
+    Object.assign(process.env, { HTTPS_PROXY: google.proxyUrl, NO_PROXY: 'oauth2.googleapis.com' });
+    nock.enableNetConnect();
+    google.route('oauth2.googleapis.com', 'refuse');
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      lastLine(result.stderr),
+      `Google's sign-in service could not be reached (ECONNREFUSED) ${GIVE_UP}`,
+    );
+    assert.deepEqual(google.tunnels, []);
+    assert.equal(fcm.length, 0);
+  });
 });
 
 describe('a proxy that cannot make the tunnel: asked again, nothing goes through', () => {
