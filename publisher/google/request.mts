@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { ANSWER_TOO_LARGE, answered, Refusal } from './failures.mts';
+import { ANSWER_TOO_LARGE, answered, Refusal, retryable } from './failures.mts';
 
 // An answer longer than this is no answer any of these services gives: it is cut off there rather
 // than read on without end. (Node cuts a proxy's answer to CONNECT off after 16 KiB itself.)
@@ -232,7 +232,12 @@ export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSigna
     });
     if (!answered(outcome)) {
       const code = outcome.timedOut ? 'ETIMEDOUT' : (outcome.errorCode ?? 'ECONNRESET');
-      throw Object.assign(new Error(`no answer from ${url.host} (${code})`), { code });
+      // A proxy that refused the tunnel, or could not be reached, is named as what failed.
+      const why =
+        outcome.proxyRefusal || outcome.proxyUnreachable
+          ? retryable(url.host, outcome).what
+          : `no answer from ${url.host} (${code})`;
+      throw Object.assign(new Error(why), { code });
     }
     const headers = new Headers();
     for (const [name, value] of Object.entries(outcome.headers ?? {})) {

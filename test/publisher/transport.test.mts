@@ -462,6 +462,33 @@ describe('a proxy', () => {
     });
   }
 
+  it("names the proxy that refused the subject token's tunnel, and what it answered", async () => {
+    nock.cleanAll();
+    const file = writeFile(
+      'federated-github.json',
+      federated({
+        url: 'https://pipelines.actions.githubusercontent.com/oidc/token?audience=velmo',
+        format: { type: 'json', subject_token_field_name: 'value' },
+      }),
+    );
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+    google = await loopbackGoogle(() => TOKEN, {
+      proxyAnswer: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n',
+    });
+    process.env.HTTPS_PROXY = google.proxyUrl;
+    throughTheProxyOnly();
+    const result = await run([], { command: deliveries });
+
+    assert.equal(result.code, 1);
+    assert.match(
+      lastLine(result.stderr),
+      new RegExp(
+        `^No subject token could be had for the federated credentials ${file} \\(pipelines\\.actions\\.githubusercontent\\.com could not be reached \\(the proxy that HTTPS_PROXY names answered HTTP/1\\.1 403 Forbidden\\)\\): `,
+      ),
+    );
+    assert.deepEqual(google.tunnels, ['pipelines.actions.githubusercontent.com:443']);
+  });
+
   for (const { what, interrupt, code, says } of [
     {
       what: 'ends a subject-token URL that never answers within the sign-in limit, asked once',
