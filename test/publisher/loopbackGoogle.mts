@@ -34,8 +34,10 @@ const CERTIFICATES = {
   google: pem('google-cert.pem'),
   'self-signed': pem('self-signed-cert.pem'),
   'other-name': pem('other-name-cert.pem'),
-  // Trusted, but good only in 2024: what a good certificate is to a machine whose clock is wrong.
+  // Trusted, but good only in 2024, or only from 2100: what a good certificate is to a machine
+  // whose clock is ahead, or behind (a board that starts in 1970).
   expired: pem('expired-cert.pem'),
+  'not yet valid': pem('not-yet-valid-cert.pem'),
   // For a TLS proxy on 127.0.0.1.
   proxy: pem('proxy-cert.pem'),
 };
@@ -48,6 +50,7 @@ if (process.env.TEST_CA_IN_SYSTEM_STORE === undefined) {
     ...getCACertificates('default'),
     pem('test-ca-cert.pem'),
     CERTIFICATES.expired,
+    CERTIFICATES['not yet valid'],
   ]);
 }
 

@@ -649,14 +649,14 @@ describe('an impostor gets nothing', () => {
   const CLOCK =
     "check this machine's date and time first, as a certificate is good only between two dates; if they are right, ";
   const posing = (service: string, code: string) =>
-    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: ${code === 'CERT_HAS_EXPIRED' ? CLOCK : ''}something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS.`;
+    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: ${code.startsWith('CERT_') ? CLOCK : ''}something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS.`;
 
+  // What a good certificate is to a machine whose clock is ahead, or behind.
   const outOfDate = [
-    'a trusted certificate past its dates',
-    'expired',
-    'CERT_HAS_EXPIRED',
+    ['a trusted certificate past its dates', 'expired', 'CERT_HAS_EXPIRED'],
+    ['a trusted certificate not yet valid', 'not yet valid', 'CERT_NOT_YET_VALID'],
   ] as const;
-  for (const [shows, certificate, code] of [...impostors, outOfDate]) {
+  for (const [shows, certificate, code] of [...impostors, ...outOfDate]) {
     it(`posing as the sign-in service with ${shows}: no assertion, exit 1`, async () => {
       const fcm = fakeGoogle([SENT], []);
       google = await loopbackGoogle(() => TOKEN, { certificate });
