@@ -43,7 +43,8 @@ const SENT = fcmAccepted(PROJECT_ID);
 // The token exchange is an OAuth endpoint too (RFC 8693), out of service in the same words.
 const stsUnavailable = oauthUnavailable(503);
 
-let google: Awaited<ReturnType<typeof loopbackGoogle>> | undefined;
+type Google = Awaited<ReturnType<typeof loopbackGoogle>>;
+let google: Google | undefined;
 afterEach(() => {
   google?.close();
   if (!nock.isActive()) nock.activate();
@@ -462,32 +463,50 @@ describe('a proxy', () => {
     });
   }
 
-  it("names the proxy that refused the subject token's tunnel, and what it answered", async () => {
-    nock.cleanAll();
-    const file = writeFile(
-      'federated-github.json',
-      federated({
-        url: 'https://pipelines.actions.githubusercontent.com/oidc/token?audience=velmo',
-        format: { type: 'json', subject_token_field_name: 'value' },
-      }),
-    );
-    process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
-    google = await loopbackGoogle(() => TOKEN, {
-      proxyAnswer: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n',
-    });
-    process.env.HTTPS_PROXY = google.proxyUrl;
-    throughTheProxyOnly();
-    const result = await run([], { command: deliveries });
+  for (const { what, proxy, says, tunnels } of [
+    {
+      what: "names the proxy that refused the subject token's tunnel, and what it answered",
+      proxy: (stand: Google) => stand.proxyUrl,
+      tunnels: ['pipelines.actions.githubusercontent.com:443'],
+      says: () =>
+        'pipelines.actions.githubusercontent.com could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 403 Forbidden)',
+    },
+    {
+      what: 'names the proxy that the subject token could not reach',
+      proxy: (stand: Google) => stand.refusingProxyUrl,
+      tunnels: [],
+      says: (stand: Google) =>
+        `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED)`,
+    },
+  ]) {
+    it(what, async () => {
+      nock.cleanAll();
+      const file = writeFile(
+        'federated-github.json',
+        federated({
+          url: 'https://pipelines.actions.githubusercontent.com/oidc/token?audience=velmo',
+          format: { type: 'json', subject_token_field_name: 'value' },
+        }),
+      );
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+      const stand = await loopbackGoogle(() => TOKEN, {
+        proxyAnswer: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n',
+      });
+      google = stand;
+      process.env.HTTPS_PROXY = proxy(stand);
+      throughTheProxyOnly();
+      const result = await run([], { command: deliveries });
 
-    assert.equal(result.code, 1);
-    assert.match(
-      lastLine(result.stderr),
-      new RegExp(
-        `^No subject token could be had for the federated credentials ${file} \\(pipelines\\.actions\\.githubusercontent\\.com could not be reached \\(the proxy that HTTPS_PROXY names answered HTTP/1\\.1 403 Forbidden\\)\\): `,
-      ),
-    );
-    assert.deepEqual(google.tunnels, ['pipelines.actions.githubusercontent.com:443']);
-  });
+      assert.equal(result.code, 1);
+      assert.ok(
+        lastLine(result.stderr).startsWith(
+          `No subject token could be had for the federated credentials ${file} (${says(stand)}): `,
+        ),
+        result.stderr,
+      );
+      assert.deepEqual(stand.tunnels, tunnels);
+    });
+  }
 
   for (const { what, interrupt, code, says } of [
     {
