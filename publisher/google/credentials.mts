@@ -63,6 +63,11 @@ const REQUIRED: Record<string, string[]> = {
 // What an impersonation may take its source from.
 const SOURCE_TYPES = ['service_account', 'authorized_user', 'external_account'];
 
+// What outlasts a run, and so must be for this user's eyes only: a key, a refresh token, an OAuth
+// client's secret. A federated identity's file holds none of these but at most a token for the job
+// it is written in, and the step that writes it in GitHub Actions makes it readable by the group.
+const LASTING_SECRETS = ['private_key', 'refresh_token', 'client_secret'];
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
@@ -100,6 +105,13 @@ function checkWhole(file: string, kind: unknown, value: unknown, where: string[]
     }
     checkWhole(file, kind, inner, [...where, key]);
   }
+}
+
+function holdsLastingSecret(value: unknown): boolean {
+  if (!isObject(value)) return false;
+  return Object.entries(value).some(
+    ([key, inner]) => LASTING_SECRETS.includes(key) || holdsLastingSecret(inner),
+  );
 }
 
 function fromHereIfPlain(url: unknown): boolean {
@@ -161,7 +173,7 @@ async function readCredentialsFile(
     throw refuse(file, 'is of type external_account but lacks credential_source', type);
   }
   checkWhole(file, type, json);
-  if (process.platform !== 'win32' && (statSync(file).mode & 0o044) !== 0) {
+  if (process.platform !== 'win32' && holdsLastingSecret(json) && statSync(file).mode & 0o044) {
     const noun = type === 'service_account' ? 'key file' : 'credentials file';
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);
   }

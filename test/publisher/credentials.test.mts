@@ -192,6 +192,38 @@ describe('signing in as Application Default Credentials do', () => {
     });
   }
 
+  // google-github-actions/auth writes its file with mode 640; gcloud writes its own with 600.
+  const workforce = {
+    ...federated,
+    audience: '//iam.googleapis.com/locations/global/workforcePools/velmo/providers/sso',
+    client_id: 'workforce-client',
+    client_secret: 'fake-workforce-secret',
+  };
+  for (const [what, credentials, mode, warning] of [
+    ['a federated pipeline, as its step writes the file', federated, 0o640, undefined],
+    [
+      'an impersonation whose source holds a refresh token',
+      impersonated,
+      0o644,
+      'credentials file',
+    ],
+    ["a workforce pool's file with its client's secret", workforce, 0o640, 'credentials file'],
+  ] as const) {
+    it(`warns of a file that others can read only where it holds what outlasts the run: ${what}`, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('readable.json', credentials, mode);
+      fakeSignIn();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(
+        result.stderr,
+        warning === undefined
+          ? ''
+          : `Warning: other users of this machine can read the ${warning} ${process.env.GOOGLE_APPLICATION_CREDENTIALS}; chmod 600 it.\n`,
+      );
+    });
+  }
+
   it("signs a key's assertion as Google's token endpoint checks it, with no library", async () => {
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa.json', serviceAccountKey);
     const fakes = fakeSignIn();
