@@ -15,7 +15,8 @@ export function appVersion(): string {
 
 /** What both commands' --help say of the proxy settings they honour. */
 export const PROXY_HELP = `  HTTPS_PROXY, https_proxy        the proxy for every request to Google (http:// or https://)
-  NO_PROXY, no_proxy              the hosts to reach without it, comma-separated`;
+  NO_PROXY, no_proxy              the hosts to reach without it, comma-separated
+                                  (where these are unset, npm's https-proxy or proxy, and noproxy)`;
 
 /** What both commands' --help say of the credentials they sign in with. */
 export const CREDENTIALS_HELP = `  GOOGLE_APPLICATION_CREDENTIALS  the credentials: a service-account key, or a file of gcloud or

@@ -55,20 +55,35 @@ export type Call = {
 
 // The proxy settings in the order Node reads them, the lower-case name first as curl does.
 const PROXY_SETTINGS = ['https_proxy', 'HTTPS_PROXY'];
+const NO_PROXY_SETTINGS = ['no_proxy', 'NO_PROXY'];
+// npm hands the scripts it runs its own settings, and uses https-proxy, else proxy, for every
+// request: where the environment names no proxy, one set up for npm ci is the network's.
+const NPM_PROXY_SETTINGS: Record<string, string> = {
+  npm_config_https_proxy: "npm's https-proxy",
+  npm_config_proxy: "npm's proxy",
+};
 const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 
 /**
- * The settings Node's proxy support reads, and the proxy setting it takes, if any: one without
- * a scheme, as curl takes it, made an http:// one.
+ * The settings Node's proxy support reads, the name of the setting that names the proxy, if any,
+ * and that proxy: one without a scheme, as curl takes it, made an http:// one.
  */
 function proxySettings(env: Record<string, string | undefined>) {
   const copy: Record<string, string> = {};
-  for (const name of [...PROXY_SETTINGS, 'no_proxy', 'NO_PROXY']) {
+  for (const name of [...PROXY_SETTINGS, ...NO_PROXY_SETTINGS]) {
     if (env[name] !== undefined) copy[name] = env[name];
   }
-  const name = PROXY_SETTINGS.find((setting) => copy[setting]);
-  if (name && !SCHEME.test(copy[name])) copy[name] = `http://${copy[name]}`;
-  return { env: copy as NodeJS.ProcessEnv, name, proxy: name && copy[name] };
+  let key = PROXY_SETTINGS.find((setting) => copy[setting]);
+  let name = key;
+  const npm = Object.keys(NPM_PROXY_SETTINGS).find((setting) => env[setting]);
+  if (!key && npm) {
+    [key, name, copy.https_proxy] = ['https_proxy', NPM_PROXY_SETTINGS[npm], env[npm]!];
+    if (!NO_PROXY_SETTINGS.some((setting) => copy[setting]) && env.npm_config_noproxy) {
+      copy.no_proxy = env.npm_config_noproxy;
+    }
+  }
+  if (key && !SCHEME.test(copy[key])) copy[key] = `http://${copy[key]}`;
+  return { env: copy as NodeJS.ProcessEnv, name, proxy: key && copy[key] };
 }
 
 /**

@@ -47,6 +47,10 @@ const SETTINGS = [
   'HTTP_PROXY',
   'NO_PROXY',
   'no_proxy',
+  // npm's own proxy settings, which it hands the scripts it runs.
+  'npm_config_https_proxy',
+  'npm_config_proxy',
+  'npm_config_noproxy',
   // What `npm run` sets: the script's name, the folder it was run in, and the flags it kept.
   'npm_lifecycle_event',
   'INIT_CWD',

@@ -290,6 +290,32 @@ describe('a proxy', () => {
       tunnelled: BOTH,
     },
     {
+      what: "npm's https-proxy, which npm hands its scripts, where the environment names none",
+      settings: ({ url }: Proxy) => ({ npm_config_https_proxy: url }),
+      tunnelled: BOTH,
+    },
+    {
+      what: "npm's proxy, where npm has no https-proxy",
+      settings: ({ url }: Proxy) => ({ npm_config_proxy: url }),
+      tunnelled: BOTH,
+    },
+    {
+      what: "HTTPS_PROXY before npm's https-proxy",
+      settings: ({ url }: Proxy) => ({
+        HTTPS_PROXY: url,
+        npm_config_https_proxy: 'http://127.0.0.1:9',
+      }),
+      tunnelled: BOTH,
+    },
+    {
+      what: "npm's https-proxy with npm's noproxy=fcm.googleapis.com",
+      settings: ({ url }: Proxy) => ({
+        npm_config_https_proxy: url,
+        npm_config_noproxy: 'fcm.googleapis.com',
+      }),
+      tunnelled: ['oauth2.googleapis.com'],
+    },
+    {
       what: 'HTTPS_PROXY with NO_PROXY=fcm.googleapis.com',
       settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url, NO_PROXY: 'fcm.googleapis.com' }),
       tunnelled: ['oauth2.googleapis.com'],
@@ -820,6 +846,19 @@ describe('a proxy that will not carry the requests', () => {
       assert.equal(tokenRequestCount() + fcm.length, 0);
     });
   }
+
+  it("named as npm's https-proxy where npm's setting gives it", async () => {
+    const fcm = fakeGoogle([SENT]);
+    process.env.npm_config_https_proxy = 'socks5://127.0.0.1:1080';
+    const result = await run(SEND);
+
+    assert.equal(result.code, 2);
+    assert.match(
+      result.stderr,
+      /^npm's https-proxy names a proxy this command cannot use \(socks5:\/\/\)/,
+    );
+    assert.equal(tokenRequestCount() + fcm.length, 0);
+  });
 });
 
 describe('a proxy that cannot be reached: named as what failed, asked again, nothing sent', () => {
