@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { Refusal } from '../google/failures.mts';
-import { readSmallFile, readSmallInput, TOO_LARGE } from '../google/smallFile.mts';
+import { readSmallFile, readSmallInput, TOO_LARGE, unreadable } from '../google/smallFile.mts';
 import { escaped } from '../google/terminalText.mts';
 
 /**
@@ -18,9 +18,11 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
   try {
     bytes = file === '-' ? await readSmallInput(stdin) : readSmallFile(resolved);
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    if (reason === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
-    throw new Refusal(`Cannot read the body from ${where} (${reason}).`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);
+    throw new Refusal(
+      `Cannot read the body from ${where} (${unreadable(resolved, code ?? (error as Error).message)}).`,
+    );
   }
   let body: string;
   try {

@@ -7,6 +7,16 @@ const MOST_BYTES = 1024 * 1024;
 /** The code of a file or an input that runs past 1 MiB. */
 export const TOO_LARGE = 'EFBIG';
 
+/**
+ * Why a file could not be read, by Node's code. A path with a ~ that is not there most likely
+ * meant the home folder: a shell takes it so, but not where a setting or a flag's value after =
+ * gives it.
+ */
+export function unreadable(file: string, code = 'unknown error'): string {
+  const home = code === 'ENOENT' && /(^|[/\\])~([/\\]|$)/.test(file);
+  return home ? `${code}; only a shell takes ~ for the home folder` : code;
+}
+
 const tooLarge = () => Object.assign(new Error('over 1 MiB'), { code: TOO_LARGE });
 
 /** A file's bytes, read at once, no further than one byte past 1 MiB. */
@@ -53,7 +63,7 @@ export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
         ? 'runs past 1 MiB, far larger than one can be'
         : error instanceof SyntaxError
           ? 'is not JSON'
-          : `cannot be read (${code ?? 'unknown error'})`;
+          : `cannot be read (${unreadable(file, code)})`;
     throw Object.assign(new Error(why), { code });
   }
 }

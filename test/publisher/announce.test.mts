@@ -439,6 +439,11 @@ describe('refusing before any request', () => {
       says: /^Cannot read the body from .*no-body\.txt \(ENOENT\)\.$/,
     },
     {
+      what: 'a body file after = with a ~, which no shell made the home folder',
+      args: ['--title', TITLE, '--body-file=~/notes.txt', '--yes'],
+      says: /^Cannot read the body from .*\/~\/notes\.txt \(ENOENT; only a shell takes ~ for the home folder\)\.$/,
+    },
+    {
       what: 'a body file that is empty',
       arrange: () => writeFile('empty.txt', '\n'),
       args: ['--title', TITLE, '--body-file', `${folder}/empty.txt`, '--yes'],
@@ -504,6 +509,13 @@ describe('refusing before any request', () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = 'missing.json';
       },
       says: /^The credentials file \/.+\/missing\.json cannot be read \(ENOENT\)/,
+    },
+    {
+      what: 'a key setting that starts with ~, as a pipeline sets it: not the home folder',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = '~/keys/velmo.json';
+      },
+      says: /^The credentials file \/.+\/~\/keys\/velmo\.json cannot be read \(ENOENT; only a shell takes ~ for the home folder\): make one/,
     },
     {
       what: 'a key file that is not JSON (the bare PEM key)',
