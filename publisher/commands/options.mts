@@ -58,12 +58,14 @@ export function parseFlags<T extends ParseArgsOptionsConfig>(
 }
 
 /**
- * The flags parsed, or a refusal in parseArgs' words. An argument of no flag that follows a flag's
- * value is most likely the rest of an unquoted text; any other gets `hint`, where there is one.
+ * The flags parsed, or a refusal: in parseArgs' words, or of a flag's value given twice. An
+ * argument of no flag that follows a flag's value is most likely the rest of an unquoted text; any
+ * other gets `hint`, where there is one.
  */
 function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hint?: string) {
+  let result;
   try {
-    return parseArgs({ args: argv, strict: true, options }).values;
+    result = parseArgs({ args: argv, strict: true, options, tokens: true });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     if (code !== 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
@@ -84,4 +86,11 @@ function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hi
     }
     throw new Refusal(hint ? `${message}: ${hint}.` : `${message} (see --help)`);
   }
+  // The last of two would win unseen, and an announcement cannot be taken back.
+  const names = result.tokens.flatMap((token) =>
+    token.kind === 'option' && token.value !== undefined ? [token.name] : [],
+  );
+  const twice = names.find((name, at) => names.indexOf(name) !== at);
+  if (twice) throw new Refusal(`--${twice} is given twice: give it once (see --help)`);
+  return result.values;
 }

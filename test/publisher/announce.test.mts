@@ -478,6 +478,11 @@ describe('refusing before any request', () => {
       says: /is not one FCM takes/,
     },
     {
+      what: 'a title given twice, of which one would win unseen',
+      args: ['--title', TITLE, '--label', 'rc', '--title=Velmo 2.2 is out', '--yes'],
+      says: /^--title is given twice: give it once \(see --help\)$/,
+    },
+    {
       what: 'an unknown flag',
       args: ['--title', TITLE, '--topic', 'x'],
       says: /Unknown option '--topic'/,
