@@ -38,6 +38,7 @@ const STS = "Google's token exchange (sts.googleapis.com)";
 const ENDPOINTS: Record<string, [rule: RegExp, what: string]> = {
   token_url: [/^https:\/\/sts(?:\.[a-z0-9-]+)*\.googleapis\.com\/v1\/(?:token|oauthtoken)$/, STS],
   token_info_url: [/^https:\/\/sts\.googleapis\.com\/v1\/introspect$/, STS],
+  revoke_url: [/^https:\/\/sts\.googleapis\.com\/v1\/revoke$/, STS],
   service_account_impersonation_url: [
     IMPERSONATION_URL,
     "Google's IAM (iamcredentials.googleapis.com)",
@@ -59,9 +60,17 @@ const REQUIRED: Record<string, string[]> = {
   authorized_user: ['client_id', 'client_secret', 'refresh_token'],
   impersonated_service_account: ['service_account_impersonation_url'],
   external_account: ['audience', 'subject_token_type', 'token_url'],
+  // A workforce identity signed in with gcloud (gcloud auth application-default login
+  // --login-config).
+  external_account_authorized_user: ['client_id', 'refresh_token'],
 };
 // What an impersonation may take its source from.
-const SOURCE_TYPES = ['service_account', 'authorized_user', 'external_account'];
+const SOURCE_TYPES = [
+  'service_account',
+  'authorized_user',
+  'external_account',
+  'external_account_authorized_user',
+];
 
 // What outlasts a run, and so must be for this user's eyes only: a key, a refresh token, an OAuth
 // client's secret. A federated identity's file holds none of these but at most a token for the job

@@ -312,6 +312,16 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
       'the sign-in may have expired or been revoked; run gcloud auth application-default login again.',
     fix: `sign in with gcloud again (gcloud auth application-default login), ${OTHER_CREDENTIALS}`,
   }),
+  external_account_authorized_user: ({ file, fromGcloud }) => ({
+    name: fromGcloud
+      ? "gcloud's application-default credentials"
+      : `the workforce credentials ${file}`,
+    who: 'the workforce identity signed in with gcloud',
+    renew:
+      'the sign-in may have expired or been revoked; run gcloud auth application-default login ' +
+      '--login-config=<your login configuration> again.',
+    fix: `sign in with gcloud again (gcloud auth application-default login --login-config=<your login configuration>), ${OTHER_CREDENTIALS}`,
+  }),
   impersonated_service_account: ({ file, account }) => ({
     name: `the credentials ${file} for ${account}`,
     who: `the service account ${account}`,

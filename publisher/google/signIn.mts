@@ -21,6 +21,7 @@ import { requestWithRetries, retryableRead, type Retrying } from './retries.mts'
 // From the builtins, not imported: an import would load parts of Node the commands never use.
 const { sign } = process.getBuiltinModule('node:crypto');
 const TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const WORKFORCE_TOKEN_URL = 'https://sts.googleapis.com/v1/oauthtoken';
 // Enough for FCM and the FCM Data API, and the only scope gcloud's user credentials carry.
 const SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
 const METADATA_TOKEN_URL = `http://169.254.169.254/computeMetadata/v1/instance/service-accounts/default/token?${new URLSearchParams({ scopes: SCOPE })}`;
@@ -93,6 +94,11 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
       const fields = { grant_type: 'refresh_token', client_id, client_secret, refresh_token };
       return ask({ url: TOKEN_URL, ...form(fields) });
     }
+    case 'external_account_authorized_user': {
+      const fields = { grant_type: 'refresh_token', refresh_token: json.refresh_token };
+      const url = typeof json.token_url === 'string' ? json.token_url : WORKFORCE_TOKEN_URL;
+      return ask({ url, ...form(fields, poolClient(json)) });
+    }
     case 'impersonated_service_account': {
       const source = await tokenOf(json.source_credentials as Fields, signIn);
       const delegates = Array.isArray(json.delegates) ? json.delegates : [];
@@ -101,11 +107,6 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
     default: {
       // A federated identity: its subject token exchanged (RFC 8693), then impersonated if named.
       const project = json.workforce_pool_user_project;
-      // A pool's own client, where the file names one, signs the exchange in.
-      const basic = `${json.client_id}:${json.client_secret ?? ''}`;
-      const client = json.client_id
-        ? { authorization: `Basic ${Buffer.from(basic).toString('base64')}` }
-        : {};
       const exchanged = await ask({
         url: json.token_url as string,
         ...form(
@@ -120,7 +121,7 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
               ? { options: JSON.stringify({ userProject: project }) }
               : {}),
           },
-          client,
+          poolClient(json),
         ),
       });
       if (typeof json.service_account_impersonation_url !== 'string') return exchanged;
@@ -130,6 +131,12 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
       return ask(impersonation(json.service_account_impersonation_url, exchanged, fields));
     }
   }
+}
+
+/** A pool's own OAuth client, where the file names one, signs its token request in. */
+function poolClient({ client_id: id, client_secret: secret }: Fields): Record<string, string> {
+  if (!id) return {};
+  return { authorization: `Basic ${Buffer.from(`${id}:${secret ?? ''}`).toString('base64')}` };
 }
 
 /** IAM's generateAccessToken for the service account in `url`, with the source's token. */

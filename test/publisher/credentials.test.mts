@@ -59,6 +59,19 @@ const impersonated = {
   delegates: [],
 };
 
+// What gcloud auth application-default login --login-config writes for a workforce identity.
+const workforceUser = {
+  type: 'external_account_authorized_user',
+  audience: '//iam.googleapis.com/locations/global/workforcePools/velmo/providers/sso',
+  client_id: 'workforce-client',
+  client_secret: 'fake-workforce-secret',
+  refresh_token: 'fake-workforce-refresh-token',
+  token_url: 'https://sts.googleapis.com/v1/oauthtoken',
+  token_info_url: 'https://sts.googleapis.com/v1/introspect',
+  revoke_url: 'https://sts.googleapis.com/v1/revoke',
+  quota_project_id: 'velmo-billing',
+};
+
 const subjectTokenFile = writeFile('github-oidc-token', 'eyJhbGciOiJSUzI1NiJ9.fake.oidc');
 const federated = {
   type: 'external_account',
@@ -77,6 +90,9 @@ function fakeSignIn(fcmReply = SENT) {
     token: answer('https://oauth2.googleapis.com', '/token', [oauthToken('ya29.user')]),
     iam: answer('https://iamcredentials.googleapis.com', IAM_PATH, [iamToken('ya29.impersonated')]),
     sts: answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]),
+    workforce: answer('https://sts.googleapis.com', '/v1/oauthtoken', [
+      oauthToken('ya29.workforce'),
+    ]),
     metadata: answer(
       'http://169.254.169.254',
       '/computeMetadata/v1/instance/service-accounts/default/token',
@@ -112,7 +128,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa.json', serviceAccountKey);
       },
       bearer: 'ya29.user',
-      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
     },
     {
       what: "gcloud's user credentials that the setting names, billed to their quota project",
@@ -120,7 +136,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
       },
       bearer: 'ya29.user',
-      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
       billed: 'velmo-billing',
     },
     {
@@ -130,7 +146,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-user', gcloudUser);
       },
       bearer: 'ya29.user',
-      requests: { token: 1, iam: 0, sts: 0, metadata: 0, fcm: 1 },
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
       billed: 'velmo-billing',
     },
     {
@@ -140,7 +156,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-impersonated', impersonated);
       },
       bearer: 'ya29.impersonated',
-      requests: { token: 1, iam: 1, sts: 0, metadata: 0, fcm: 1 },
+      requests: { token: 1, iam: 1, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
     },
     {
       what: 'Workload Identity Federation, as a pipeline has it',
@@ -148,7 +164,28 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);
       },
       bearer: 'ya29.impersonated',
-      requests: { token: 0, iam: 1, sts: 1, metadata: 0, fcm: 1 },
+      requests: { token: 0, iam: 1, sts: 1, workforce: 0, metadata: 0, fcm: 1 },
+    },
+    {
+      what: 'a workforce identity signed in with gcloud, billed to its quota project',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-workforce', workforceUser);
+      },
+      bearer: 'ya29.workforce',
+      requests: { token: 0, iam: 0, sts: 0, workforce: 1, metadata: 0, fcm: 1 },
+      billed: 'velmo-billing',
+    },
+    {
+      what: 'an impersonation whose source is a workforce identity',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('workforce-impersonating.json', {
+          ...impersonated,
+          source_credentials: workforceUser,
+        });
+      },
+      bearer: 'ya29.impersonated',
+      requests: { token: 0, iam: 1, sts: 0, workforce: 1, metadata: 0, fcm: 1 },
     },
     {
       what: 'the metadata server of a Google Cloud machine, with no file at all',
@@ -157,7 +194,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.METADATA_SERVER_DETECTION = 'assume-present';
       },
       bearer: 'ya29.machine',
-      requests: { token: 0, iam: 0, sts: 0, metadata: 1, fcm: 1 },
+      requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
     },
     {
       what: 'the metadata server of Cloud Run, told by its K_SERVICE',
@@ -167,7 +204,7 @@ describe('signing in as Application Default Credentials do', () => {
         process.env.K_SERVICE = 'announcer';
       },
       bearer: 'ya29.machine',
-      requests: { token: 0, iam: 0, sts: 0, metadata: 1, fcm: 1 },
+      requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
     },
   ];
 
@@ -323,6 +360,20 @@ describe('signing in as Application Default Credentials do', () => {
     assert.equal(exchange.get('subject_token'), 'eyJhbGciOiJSUzI1NiJ9.fake.oidc');
     assert.equal(exchange.get('audience'), federated.audience);
     assert.equal(fakes.iam[0].authorization, 'Bearer ya29.federated');
+  });
+
+  it("a workforce identity's refresh token goes to STS with its pool's client, as gcloud's does", async () => {
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('workforce.json', workforceUser);
+    const fakes = fakeSignIn();
+    await run(SEND);
+
+    const refresh = new URLSearchParams(fakes.workforce[0].body as string);
+    assert.deepEqual(Object.fromEntries(refresh), {
+      grant_type: 'refresh_token',
+      refresh_token: 'fake-workforce-refresh-token',
+    });
+    const client = Buffer.from('workforce-client:fake-workforce-secret').toString('base64');
+    assert.equal(fakes.workforce[0].authorization, `Basic ${client}`);
   });
 });
 
@@ -486,6 +537,16 @@ describe('credentials refused before any request', () => {
       what: 'user credentials without their refresh token',
       credentials: { ...gcloudUser, refresh_token: undefined },
       says: /user\.json is of type authorized_user but lacks refresh_token: sign in with gcloud again \(gcloud auth application-default login\)/,
+    },
+    {
+      what: "a workforce identity's credentials without their refresh token",
+      credentials: { ...workforceUser, refresh_token: undefined },
+      says: /user\.json is of type external_account_authorized_user but lacks refresh_token: sign in with gcloud again \(gcloud auth application-default login --login-config=<your login configuration>\)/,
+    },
+    {
+      what: "a workforce identity's credentials that would send the refresh token elsewhere",
+      credentials: { ...workforceUser, token_url: 'https://sts.example.com/v1/oauthtoken' },
+      says: /user\.json has a token_url that is not Google's token exchange \(sts\.googleapis\.com\)/,
     },
     {
       what: 'an impersonation that names no account',
@@ -691,10 +752,17 @@ describe('credentials refused before any request', () => {
 
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
-      assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0]);
+      assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0, 0]);
       // Advice fits the kind of file: only a key's refusal, or an unknown kind's, says to make a key.
       const kind = (credentials as { type?: string }).type ?? '';
-      if (['authorized_user', 'impersonated_service_account', 'external_account'].includes(kind)) {
+      if (
+        [
+          'authorized_user',
+          'impersonated_service_account',
+          'external_account',
+          'external_account_authorized_user',
+        ].includes(kind)
+      ) {
         assert.doesNotMatch(result.stderr, /Generate new private key|make a key/);
       }
     });
@@ -756,6 +824,12 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       says: "Google's sign-in service refused the federated credentials USER (400, invalid_grant: Token has been expired or revoked.): the workload identity pool or its provider refused the pipeline's identity; check the pool's provider and its attribute condition. Nothing was sent.",
     },
     {
+      what: 'a workforce identity signed in with gcloud',
+      credentials: workforceUser,
+      refusal: 'workforce' as const,
+      says: "Google's sign-in service refused the workforce credentials USER (400, invalid_grant: Token has been expired or revoked.): the sign-in may have expired or been revoked; run gcloud auth application-default login --login-config=<your login configuration> again. Nothing was sent.",
+    },
+    {
       what: 'an impersonation that the signed-in account may not make',
       credentials: impersonated,
       refusal: 'iam' as const,
@@ -795,6 +869,8 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
         answer('https://iamcredentials.googleapis.com', IAM_PATH, [iam]);
       } else if (refusal === 'token') {
         answer('https://oauth2.googleapis.com', '/token', [refused]);
+      } else if (refusal === 'workforce') {
+        answer('https://sts.googleapis.com', '/v1/oauthtoken', [refused]);
       } else answer('https://sts.googleapis.com', '/v1/token', [refused]);
       const result = await run(SEND);
 
