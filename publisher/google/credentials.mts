@@ -135,13 +135,15 @@ async function readCredentialsFile(
   fromGcloud: boolean,
   warn: (line: string) => void,
 ): Promise<Credential> {
+  // gcloud's own file that cannot be read is mended by signing in with gcloud again.
+  const written = fromGcloud ? 'authorized_user' : undefined;
   let json;
   try {
     json = readJsonFile(file);
   } catch (error) {
-    throw refuse(file, (error as Error).message);
+    throw refuse(file, (error as Error).message, written);
   }
-  if (!isObject(json)) throw refuse(file, 'is not a credentials file');
+  if (!isObject(json)) throw refuse(file, 'is not a credentials file', written);
   const { type } = json;
   // The Firebase console hands out both files, and they are easy to mix up.
   if (!isText(type) && isObject(json.project_info)) {

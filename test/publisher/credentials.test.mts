@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -547,6 +547,17 @@ describe('credentials refused before any request', () => {
       what: "a workforce identity's credentials that would send the refresh token elsewhere",
       credentials: { ...workforceUser, token_url: 'https://sts.example.com/v1/oauthtoken' },
       says: /user\.json has a token_url that is not Google's token exchange \(sts\.googleapis\.com\)/,
+    },
+    {
+      what: "gcloud's own file, cut short: gcloud's advice, not a key's",
+      credentials: gcloudUser,
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.CLOUDSDK_CONFIG = gcloudFolder('gcloud-cut', gcloudUser);
+        const file = path.join(process.env.CLOUDSDK_CONFIG, 'application_default_credentials.json');
+        writeFileSync(file, JSON.stringify(gcloudUser).slice(0, 40));
+      },
+      says: /application_default_credentials\.json is not JSON: sign in with gcloud again \(gcloud auth application-default login\)/,
     },
     {
       what: 'an impersonation that names no account',
