@@ -161,6 +161,7 @@ async function readCredentialsFile(
   if (missing.length > 0)
     throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
   const credential: Credential = { type, file, json, fromGcloud };
+  if (isText(json.quota_project_id)) credential.quotaProject = json.quota_project_id;
   if (type === 'service_account') checkKey(file, json, credential);
   // An OAuth client's ID starts with the number of its project.
   if (type === 'authorized_user')

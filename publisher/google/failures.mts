@@ -233,7 +233,9 @@ function answeredLine(service: string, { status, body }: Outcome & { status: num
 function disabledLine(api: string, projectId: string, { status, body }: Outcome, by: Described) {
   const google = readGoogleError(body);
   if (status !== 403 || google.reason !== 'SERVICE_DISABLED') return undefined;
-  const page = `https://console.cloud.google.com/apis/library/${api}?project=${projectId}`;
+  const page = (project: string) =>
+    google.activationUrl ??
+    `https://console.cloud.google.com/apis/library/${api}?project=${project}`;
   const name = api.startsWith('fcm.') ? 'Firebase Cloud Messaging API' : 'FCM Data API';
   // A user's call without a quota project counts against the project of the OAuth client.
   const consumer = /^projects\/(\d+)$/.exec(google.consumer ?? '')?.[1];
@@ -244,7 +246,16 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome,
       `application-default set-quota-project ${projectId}, and try again.`
     );
   }
-  return `The ${name} is not enabled for project ${projectId}: enable it at ${google.activationUrl ?? page}, wait a few minutes, and try again.`;
+  // Calls that name a quota project count against it, and the API must be on there.
+  const { quotaProject } = by;
+  if (quotaProject !== undefined && quotaProject !== projectId) {
+    return (
+      `The ${name} is not enabled for project ${quotaProject}, the quota project the credentials ` +
+      `name, which the calls count against: enable it at ${page(quotaProject)}, or ` +
+      `name the app's project with gcloud auth application-default set-quota-project ${projectId}.`
+    );
+  }
+  return `The ${name} is not enabled for project ${projectId}: enable it at ${page(projectId)}, wait a few minutes, and try again.`;
 }
 
 /**
@@ -285,6 +296,8 @@ export type Described = {
   account?: string;
   // Of user credentials: the number of the project their OAuth client belongs to.
   clientProject?: string;
+  // The project the calls are counted against, where the credentials name one.
+  quotaProject?: string;
   clientEmail?: string;
 };
 

@@ -48,10 +48,10 @@ export async function signIn(signIn: SignIn): Promise<Record<string, string>> {
   const { credential, retrying, consequence, timeoutMs } = signIn;
   try {
     const bearer = await tokenOf(credential.json, signIn);
-    const billed = credential.json.quota_project_id;
+    const billed = credential.quotaProject;
     return {
       authorization: `Bearer ${bearer}`,
-      ...(typeof billed === 'string' ? { 'x-goog-user-project': billed } : {}),
+      ...(billed === undefined ? {} : { 'x-goog-user-project': billed }),
     };
   } catch (error) {
     if (retrying.signal?.aborted || error instanceof Refusal) throw error;

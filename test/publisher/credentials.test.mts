@@ -473,6 +473,23 @@ it("tells a gcloud user without a quota project to set one, where the call count
   assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), null);
 });
 
+it("names the quota project where an API is off, as the calls count against it, not the app's", async () => {
+  const fakes = fakeSignIn(
+    serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
+      project: '987654321098',
+    }),
+  );
+  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
+  const result = await run(SEND);
+
+  assert.equal(result.code, 1);
+  assert.equal(
+    lastLine(result.stderr),
+    `The Firebase Cloud Messaging API is not enabled for project velmo-billing, the quota project the credentials name, which the calls count against: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=987654321098, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}.`,
+  );
+  assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
+});
+
 it('tells a gcloud user who may not use the quota project to get the role there, or name another', async () => {
   const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));
   process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
