@@ -139,12 +139,21 @@ export function retryable(service: string, outcome: Outcome, retryAfterMs?: numb
         ? `${service} sent an answer longer than any it gives (over 1 MiB), cut off there`
         : outcome.proxyUnreachable
           ? `The proxy that ${proxy?.setting} names, ${shortReason(proxy?.address)}, could not be reached (${errorCode})`
-          : `${service} could not be reached (${why})`;
+          : `${service} could not be reached${throughProxy(outcome)} (${why})`;
     return { what, answered: false };
   }
   const google = readGoogleError(outcome.body);
   const code = google.fcmErrorCode ?? google.status ?? statusName(outcome.status);
   return { what: `${service} answered ${outcome.status} (${code})`, answered: true, retryAfterMs };
+}
+
+/**
+ * The way a request that never reached its service went, where it went through a proxy: that
+ * may be what failed.
+ */
+function throughProxy({ proxy, connected, proxyRefusal }: Outcome): string {
+  if (!proxy?.everyHost || connected || proxyRefusal) return '';
+  return ` through the proxy that ${proxy.setting} names, ${shortReason(proxy.address)}`;
 }
 
 /** A certificate that failed its checks, or a proxy that refused the tunnel: asking again won't help. */
@@ -216,7 +225,10 @@ export function failureLine(
   }
   if (unusable(outcome)) return unusableLine(service, outcome);
   if (outcome.timedOut) {
-    return `${service} did not answer within ${seconds(timeoutMs)} (${countOf(attempts)}): ${check}`;
+    const how = throughProxy(outcome)
+      ? `could not be reached${throughProxy(outcome)},`
+      : 'did not answer';
+    return `${service} ${how} within ${seconds(timeoutMs)} (${countOf(attempts)}): ${check}`;
   }
   if (!answered(outcome)) return `${retryable(service, outcome).what}: ${check}`;
   return refused(outcome);

@@ -39,7 +39,14 @@ export type Outcome = {
   // The setting that names a proxy, the proxy's host and port, whether the setting holds a user
   // name, and the host the request was for. Whether the proxy could not be reached at all, and its
   // status line and status, if it refused the tunnel.
-  proxy?: { setting: string; address: string; withCredentials: boolean; host: string };
+  proxy?: {
+    setting: string;
+    address: string;
+    withCredentials: boolean;
+    host: string;
+    // No NO_PROXY setting lets a host past it: every request goes through it.
+    everyHost: boolean;
+  };
   proxyUnreachable?: boolean;
   proxyRefusal?: { answer: string; status: number };
 };
@@ -156,7 +163,8 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   if (name && proxyUrl) {
     const withCredentials = Boolean(proxyUrl.username);
     const address = `${proxyUrl.hostname}:${portOf(proxyUrl)}`;
-    outcome.proxy = { setting: name, address, withCredentials, host: url.host };
+    const everyHost = !NO_PROXY_SETTINGS.some((setting) => proxyEnv[setting]);
+    outcome.proxy = { setting: name, address, withCredentials, host: url.host, everyHost };
   }
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.
@@ -174,9 +182,10 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
       settled = true;
       agent.destroy();
       if (error) {
-        outcome.errorCode ??= error.code ?? 'EUNKNOWN';
         if (call.signal?.aborted) outcome.aborted = true;
         else if (limit.aborted) outcome.timedOut = true;
+        // Past its limit, the request ended for want of an answer, whatever Node made of it.
+        outcome.errorCode ??= outcome.timedOut ? 'ETIMEDOUT' : (error.code ?? 'EUNKNOWN');
       }
       resolve(outcome);
     };
@@ -246,7 +255,7 @@ export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSigna
       signal: AbortSignal.any([init.signal, signal].filter((one) => one != null)),
     });
     if (!answered(outcome)) {
-      const code = outcome.timedOut ? 'ETIMEDOUT' : (outcome.errorCode ?? 'ECONNRESET');
+      const code = outcome.errorCode ?? 'ECONNRESET';
       // A proxy that refused the tunnel, or could not be reached, is named as what failed.
       const why =
         outcome.proxyRefusal || outcome.proxyUnreachable

@@ -108,6 +108,7 @@ export async function run(
     thinkMs = 0,
     // A signal (Ctrl-C's, say) during the first wait between attempts.
     interruptWaiting = undefined as NodeJS.Signals | undefined,
+    timeoutsMs = ANSWER_LIMITS,
   } = {},
 ) {
   const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
@@ -135,7 +136,7 @@ export async function run(
     stderr,
     wait,
     now: () => clock.now,
-    timeoutsMs: ANSWER_LIMITS,
+    timeoutsMs,
   });
   const result = { code, ...output };
 

@@ -182,6 +182,9 @@ export async function loopbackGoogle(
   // Takes the connection and drops it before any TLS.
   const resetServer = createTcpServer((socket) => socket.destroy());
   const resetPort = await listening(resetServer);
+  // Takes the connection and says nothing, as a network that drops the packets seems to.
+  const silentServer = createTcpServer((socket) => sockets.add(socket));
+  const silentPort = await listening(silentServer);
   // A port that nothing listens on.
   const closed = createTcpServer();
   const refusedPort = await listening(closed);
@@ -239,12 +242,16 @@ export async function loopbackGoogle(
     tlsProxies.map((server) => listening(server)),
   );
   if (!holdsProcess)
-    [tlsServer, resetServer, proxy, proxy6, ...tlsProxies].forEach((server) => server.unref());
+    [tlsServer, resetServer, silentServer, proxy, proxy6, ...tlsProxies].forEach((server) =>
+      server.unref(),
+    );
 
   const close = () => {
     timers.forEach((timer) => clearInterval(timer));
     sockets.forEach((socket) => socket.destroy());
-    [tlsServer, resetServer, proxy, proxy6, ...tlsProxies].forEach((server) => server.close());
+    [tlsServer, resetServer, silentServer, proxy, proxy6, ...tlsProxies].forEach((server) =>
+      server.close(),
+    );
   };
   return {
     seen,
@@ -265,12 +272,20 @@ export async function loopbackGoogle(
     close,
     /**
      * Sends this process's direct connections to `host` here, as the network would: to the
-     * stand-in, to a server that resets before TLS, or to a port that refuses. Every TLS option
-     * of the request is kept, its checks of the certificate above all.
+     * stand-in, to a server that resets before TLS or never starts it, or to a port that
+     * refuses. Every TLS option of the request is kept, its checks of the certificate above all.
      */
-    route(host: string, how: 'serve' | 'reset before TLS' | 'refuse' = 'serve') {
+    route(
+      host: string,
+      how: 'serve' | 'reset before TLS' | 'silent before TLS' | 'refuse' = 'serve',
+    ) {
       const createConnection = https.Agent.prototype.createConnection;
-      const port = { serve: tlsPort, 'reset before TLS': resetPort, refuse: refusedPort }[how];
+      const port = {
+        serve: tlsPort,
+        'reset before TLS': resetPort,
+        'silent before TLS': silentPort,
+        refuse: refusedPort,
+      }[how];
       https.Agent.prototype.createConnection = function (
         this: https.Agent,
         options: ConnectionOptions,

@@ -160,6 +160,21 @@ describe('what became of a request to FCM', () => {
   }
 });
 
+it('FCM that never starts TLS, as a network that drops the packets: never there, so asked again, exit 1 naming the timeout', async () => {
+  fakeGoogle([]);
+  google = await loopbackGoogle(() => SENT);
+  google.route('fcm.googleapis.com', 'silent before TLS');
+  const result = await run(SEND, { timeoutsMs: { ...ANSWER_LIMITS, fcm: 100 } });
+
+  assert.equal(result.code, 1);
+  assert.equal(
+    lastLine(result.stderr),
+    'FCM could not be reached (ETIMEDOUT) in 5 attempts: check the network connection or the proxy setting.',
+  );
+  assert.equal(google.connections(), 0);
+  assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
+});
+
 for (const [signal, how, code] of [
   ['SIGINT', 'with Ctrl-C', 130],
   ['SIGTERM', 'by SIGTERM', 143],
@@ -405,18 +420,19 @@ describe('a proxy', () => {
     }
   });
 
-  it('that never answers: the sign-in says so in its time, and nothing reaches FCM', async () => {
+  it('that never answers: named on the way, in its time, and nothing reaches FCM', async () => {
     const fcm = fakeGoogle([SENT]);
     const silent = createServer(() => {});
     await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
-    process.env.HTTPS_PROXY = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const proxy = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    process.env.HTTPS_PROXY = `http://${proxy}`;
     try {
       const result = await run(SEND);
 
       assert.equal(result.code, 1);
       assert.equal(
         result.stderr,
-        "Google's sign-in service did not answer within 1 s (1 request): check the network connection or the proxy setting. Nothing was sent.\n",
+        `Google's sign-in service could not be reached through the proxy that HTTPS_PROXY names, ${proxy}, within 1 s (1 request): check the network connection or the proxy setting. Nothing was sent.\n`,
       );
       assert.equal(fcm.length, 0);
     } finally {
@@ -921,12 +937,12 @@ describe('a proxy that cannot make the tunnel: asked again, nothing goes through
     [
       'with a status of four digits',
       'HTTP/1.1 2000 OK\r\n\r\n',
-      "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
+      "Google's sign-in service could not be reached through the proxy that HTTPS_PROXY names, <proxy> (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
     [
       'with a head that never ends',
       'endless head',
-      "Google's sign-in service could not be reached (ERR_PROXY_TUNNEL) in 5 attempts",
+      "Google's sign-in service could not be reached through the proxy that HTTPS_PROXY names, <proxy> (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
     [
       'asking for a pause (429), asked again and named',
@@ -947,7 +963,8 @@ describe('a proxy that cannot make the tunnel: asked again, nothing goes through
       const result = await run(SEND);
 
       assert.equal(result.code, 1);
-      assert.ok(lastLine(result.stderr).startsWith(says), result.stderr);
+      const proxy = new URL(google.proxyUrl).host;
+      assert.ok(lastLine(result.stderr).startsWith(says.replace('<proxy>', proxy)), result.stderr);
       assert.equal(google.tunnels.length, 5);
       assert.deepEqual(google.seen, []);
       assert.equal(fcm.length, 0);
