@@ -264,6 +264,20 @@ describe('the FCM Data API on loopback', () => {
     );
     assert.equal(google.seen.length, 5);
   });
+
+  for (const [what, bytes, code] of [
+    ['of 1 MiB, as long as an answer may be: read', 1024 * 1024, 0],
+    ['one byte past 1 MiB: cut off, asked again, exit 1', 1024 * 1024 + 1, 1],
+  ] as const) {
+    it(`an answer ${what}`, async () => {
+      const page = JSON.stringify({ androidDeliveryData: [] }).padEnd(bytes, ' ');
+      const received = fakeDataApi([[200, page]]);
+      const result = await run([], { command: deliveries });
+
+      assert.equal(result.code, code, result.stderr);
+      assert.equal(received.length, code === 0 ? 1 : 5);
+    });
+  }
 });
 
 /**
