@@ -305,7 +305,22 @@ describe('signing in as Application Default Credentials do', () => {
       authorization: null,
       options: JSON.stringify({ userProject: 'velmo-billing' }),
     },
-  ]) {
+    {
+      what: 'for a workforce pool with its own client, which then needs no project',
+      extra: {
+        client_id: 'velmo-pool-client',
+        client_secret: 'fake-pool-secret',
+        workforce_pool_user_project: 'velmo-billing',
+      },
+      authorization: `Basic ${Buffer.from('velmo-pool-client:fake-pool-secret').toString('base64')}`,
+      options: null,
+    },
+  ] as {
+    what: string;
+    extra: Record<string, string>;
+    authorization: string | null;
+    options: string | null;
+  }[]) {
     it(`exchanges the subject token ${what}`, async () => {
       process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', {
         ...federated,

@@ -959,6 +959,11 @@ describe('a proxy that cannot make the tunnel: asked again, nothing goes through
       "Google's sign-in service could not be reached through the proxy that HTTPS_PROXY names, <proxy> (ERR_PROXY_TUNNEL) in 5 attempts",
     ],
     [
+      'that timed out waiting for the request (408), asked again and named',
+      'HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\n\r\n',
+      "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 408 Request Timeout) in 5 attempts",
+    ],
+    [
       'asking for a pause (429), asked again and named',
       'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n',
       "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 429 Too Many Requests) in 5 attempts",
