@@ -488,22 +488,33 @@ it("tells a gcloud user without a quota project to set one, where the call count
   assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), null);
 });
 
-it("names the quota project where an API is off, as the calls count against it, not the app's", async () => {
-  const fakes = fakeSignIn(
-    serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
-      project: '987654321098',
-    }),
-  );
-  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
-  const result = await run(SEND);
-
-  assert.equal(result.code, 1);
-  assert.equal(
-    lastLine(result.stderr),
+for (const [what, quotaProject, number, says] of [
+  [
+    "another project: that one, as the calls count against it, not the app's",
+    'velmo-billing',
+    '987654321098',
     `The Firebase Cloud Messaging API is not enabled for project velmo-billing, the quota project the credentials name, which the calls count against: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=987654321098, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}.`,
-  );
-  assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
-});
+  ],
+  [
+    "the app's own: the app's",
+    PROJECT_ID,
+    '123456789012',
+    `The Firebase Cloud Messaging API is not enabled for project ${PROJECT_ID}: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=123456789012, wait a few minutes, and try again.`,
+  ],
+]) {
+  it(`names where an API is off for a quota project that is ${what}`, async () => {
+    const fakes = fakeSignIn(
+      serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', { project: number }),
+    );
+    const credentials = { ...gcloudUser, quota_project_id: quotaProject };
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', credentials);
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(lastLine(result.stderr), says);
+    assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), quotaProject);
+  });
+}
 
 it('tells a gcloud user who may not use the quota project to get the role there, or name another', async () => {
   const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));

@@ -217,22 +217,28 @@ describe("Google's sign-in service on loopback", () => {
     assert.equal(fcm.length, 0);
   });
 
-  it('dropping the connection: asked again, one request an attempt, five in all', async () => {
-    const fcm = fakeGoogle([SENT], []);
-    google = await loopbackGoogle(() => 'drop the connection');
-    google.route('oauth2.googleapis.com');
-    const result = await run(SEND);
+  for (const way of ['straight', 'through a proxy, which is not then blamed']) {
+    it(`dropping the connection, ${way}: asked again, one request an attempt, five in all`, async () => {
+      const fcm = fakeGoogle([SENT], []);
+      google = await loopbackGoogle(() => 'drop the connection');
+      if (way === 'straight') google.route('oauth2.googleapis.com');
+      else {
+        process.env.HTTPS_PROXY = google.proxyUrl;
+        throughTheProxyOnly();
+      }
+      const result = await run(SEND);
 
-    assert.equal(result.code, 1);
-    assert.equal(google.seen.length, 5);
-    assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
-    assert.equal(progressLines(result.stderr).length, 4);
-    assert.match(
-      lastLine(result.stderr),
-      /^Google's sign-in service could not be reached \(ECONNRESET\) in 5 attempts: check the network connection or the proxy setting\. Nothing was sent\.$/,
-    );
-    assert.equal(fcm.length, 0);
-  });
+      assert.equal(result.code, 1);
+      assert.equal(google.seen.length, 5);
+      assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
+      assert.equal(progressLines(result.stderr).length, 4);
+      assert.match(
+        lastLine(result.stderr),
+        /^Google's sign-in service could not be reached \(ECONNRESET\) in 5 attempts: check the network connection or the proxy setting\. Nothing was sent\.$/,
+      );
+      assert.equal(fcm.length, 0);
+    });
+  }
 });
 
 describe('the FCM Data API on loopback', () => {
@@ -281,12 +287,13 @@ describe('the FCM Data API on loopback', () => {
 });
 
 /**
- * The requests that go through the proxy get past nock, to the loopback proxy. Still nothing
- * leaves the machine: a request that went direct would first have to look up Google's host, and
- * no lookup here finds anything.
+ * The requests go out on Node's own sockets, nock set aside: its stand-in sockets would hide what
+ * the proxy's tunnel does, and whether a request reached its service. Still nothing leaves the
+ * machine: a request that went direct would first have to look up Google's host, and no lookup
+ * here finds anything, unless a test routes the host to the stand-in.
  */
 function throughTheProxyOnly() {
-  nock.enableNetConnect();
+  nock.restore();
   mock.method(dns, 'lookup', (hostname: string, ...rest: unknown[]) => {
     const callback = rest.at(-1) as (error: Error) => void;
     // As getaddrinfo's failure reaches the callback.
@@ -345,6 +352,15 @@ describe('a proxy', () => {
       tunnelled: ['oauth2.googleapis.com'],
     },
     {
+      what: "npm's https-proxy with NO_PROXY, which npm's noproxy does not replace",
+      settings: ({ url }: Proxy) => ({
+        npm_config_https_proxy: url,
+        NO_PROXY: 'fcm.googleapis.com',
+        npm_config_noproxy: 'oauth2.googleapis.com',
+      }),
+      tunnelled: ['oauth2.googleapis.com'],
+    },
+    {
       what: 'HTTPS_PROXY with NO_PROXY=fcm.googleapis.com',
       settings: ({ url }: Proxy) => ({ HTTPS_PROXY: url, NO_PROXY: 'fcm.googleapis.com' }),
       tunnelled: ['oauth2.googleapis.com'],
@@ -361,16 +377,9 @@ describe('a proxy', () => {
     },
   ]) {
     it(`${what}: tunnels ${tunnelled.length ? tunnelled.join(' and ') : 'nothing'}`, async () => {
-      // What the proxy carries reaches the stand-in through a tunnel; the rest is faked here.
-      nock.cleanAll();
-      const via = (host: string) => tunnelled.includes(host);
-      const directToken = via('oauth2.googleapis.com')
-        ? []
-        : answer('https://oauth2.googleapis.com', '/token', [TOKEN]);
-      const directFcm = via('fcm.googleapis.com')
-        ? []
-        : answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+      // What the proxy carries reaches the stand-in through a tunnel, and the rest straight.
       google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
+      for (const host of BOTH.filter((one) => !tunnelled.includes(one))) google.route(host);
       Object.assign(process.env, settings({ url: google.proxyUrl, urlV6: google.proxyUrlV6 }));
       throughTheProxyOnly();
       const result = await run(SEND);
@@ -382,11 +391,8 @@ describe('a proxy', () => {
       );
       assert.deepEqual(
         google.seen.map(({ host, method, path }) => `${method} ${host}${path}`),
-        tunnelled.map((host) =>
-          host === 'fcm.googleapis.com' ? `POST ${host}${FCM_SEND_PATH}` : `POST ${host}/token`,
-        ),
+        [`POST oauth2.googleapis.com/token`, `POST fcm.googleapis.com${FCM_SEND_PATH}`],
       );
-      assert.equal(directToken.length + directFcm.length, 2 - tunnelled.length);
       const sent = google.seen.find(({ path }) => path === FCM_SEND_PATH);
       if (sent) assert.equal(sent.headers.authorization, `Bearer ${ACCESS_TOKEN}`);
     });
@@ -808,6 +814,56 @@ describe('an impostor gets nothing', () => {
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(google.tunnels, ['oauth2.googleapis.com:443', 'fcm.googleapis.com:443']);
   });
+});
+
+describe('what became of a request to FCM through a proxy', () => {
+  const FCM_ONLY = 'oauth2.googleapis.com';
+  for (const { what, behaviour, proxyAnswer, code, requests, says } of [
+    {
+      what: 'dropped after the body: it may be there, so not sent again',
+      behaviour: 'drop the connection' as const,
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(the connection was lost after the request was sent \(ECONNRESET\)\)\./,
+    },
+    {
+      what: 'silent: it may be there, so not sent again',
+      behaviour: 'never answer' as const,
+      code: 3,
+      requests: 1,
+      says: /^The announcement may have gone out: FCM did not answer \(no answer within 1 s\)\./,
+    },
+    {
+      what: 'a tunnel in which TLS never starts: never there, so asked again',
+      proxyAnswer: 'HTTP/1.1 200 Connection established\r\n\r\n',
+      code: 1,
+      requests: 0,
+      says: /^FCM could not be reached \(ETIMEDOUT\) in 5 attempts: check the network connection or the proxy setting\.$/,
+    },
+  ]) {
+    it(`${what}: exit ${code}`, async () => {
+      google = await loopbackGoogle(
+        ({ path }) => (path === '/token' ? TOKEN : (behaviour ?? SENT)),
+        proxyAnswer ? { proxyAnswer } : {},
+      );
+      process.env.HTTPS_PROXY = google.proxyUrl;
+      // Where the proxy makes no tunnel that works, the sign-in goes past it.
+      if (proxyAnswer) {
+        process.env.NO_PROXY = FCM_ONLY;
+        google.route(FCM_ONLY);
+      }
+      throughTheProxyOnly();
+      const result = await run(SEND, { timeoutsMs: { ...ANSWER_LIMITS, fcm: 100 } });
+
+      assert.equal(result.code, code, result.stderr);
+      assert.match(lastLine(result.stderr), says);
+      assert.equal(fcmRequests(), requests);
+      assert.equal(
+        google.tunnels.filter((tunnel) => tunnel.startsWith('fcm.')).length,
+        code === 1 ? 5 : 1,
+      );
+    });
+  }
 });
 
 describe('a proxy that will not carry the requests', () => {
