@@ -145,9 +145,11 @@ describe('what became of a request to FCM', () => {
     says,
   } of outcomes) {
     it(`${outcome}: exit ${code} after ${requests} request${requests === 1 ? '' : 's'} at FCM`, async () => {
-      fakeGoogle([]);
-      google = await loopbackGoogle(behaviour);
+      // On Node's own sockets, nock set aside, as a request's fate is read from them.
+      google = await loopbackGoogle((seen) => (seen.path === '/token' ? TOKEN : behaviour(seen)));
       google.route('fcm.googleapis.com', route);
+      google.route('oauth2.googleapis.com');
+      nock.restore();
       const result = await run(SEND);
 
       assert.equal(result.code, code);
