@@ -152,7 +152,7 @@ export function retryable(service: string, outcome: Outcome, retryAfterMs?: numb
  * may be what failed.
  */
 function throughProxy({ proxy, connected, proxyRefusal }: Outcome): string {
-  if (!proxy?.everyHost || connected || proxyRefusal) return '';
+  if (!proxy || proxy.passedBy || connected || proxyRefusal) return '';
   return ` through the proxy that ${proxy.setting} names, ${shortReason(proxy.address)}`;
 }
 

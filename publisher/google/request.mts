@@ -44,8 +44,8 @@ export type Outcome = {
     address: string;
     withCredentials: boolean;
     host: string;
-    // No NO_PROXY setting lets a host past it: every request goes through it.
-    everyHost: boolean;
+    // Some NO_PROXY entry may let the host past it, so the request may have gone straight.
+    passedBy: boolean;
   };
   proxyUnreachable?: boolean;
   proxyRefusal?: { answer: string; status: number };
@@ -121,6 +121,23 @@ const LOCAL_HOST =
 /** Whether a URL's hostname is this machine's own or link-local. */
 export const isLocalHost = (hostname: string) => LOCAL_HOST.test(hostname);
 
+/**
+ * Whether an entry of the NO_PROXY settings may let `hostname` past the proxy, read loosely: any
+ * entry that ends the name, whatever its port, counts. It only words a failure; Node's own rules
+ * decide the way.
+ */
+function mayPassBy(hostname: string, settings: (string | undefined)[]): boolean {
+  const entries = settings
+    .join(',')
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter(Boolean);
+  return entries.some((entry) => {
+    const name = entry.replace(/:\d+$/, '').replace(/^\*?\./, '');
+    return entry === '*' || hostname === name || hostname.endsWith(`.${name}`);
+  });
+}
+
 const portOf = ({ port, protocol }: URL) => Number(port || (protocol === 'https:' ? 443 : 80));
 
 /** Whether a failure to connect was the proxy's: its name was not found, or its port refused. */
@@ -163,8 +180,11 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
   if (name && proxyUrl) {
     const withCredentials = Boolean(proxyUrl.username);
     const address = `${proxyUrl.hostname}:${portOf(proxyUrl)}`;
-    const everyHost = !NO_PROXY_SETTINGS.some((setting) => proxyEnv[setting]);
-    outcome.proxy = { setting: name, address, withCredentials, host: url.host, everyHost };
+    const passedBy = mayPassBy(
+      url.hostname,
+      NO_PROXY_SETTINGS.map((one) => proxyEnv[one]),
+    );
+    outcome.proxy = { setting: name, address, withCredentials, host: url.host, passedBy };
   }
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.

@@ -448,6 +448,8 @@ describe('a proxy', () => {
     await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
     const proxy = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
     process.env.HTTPS_PROXY = `http://${proxy}`;
+    // As a company sets it: none of these lets Google's hosts past the proxy.
+    process.env.NO_PROXY = 'localhost,127.0.0.1,.corp.example.com,googleapis.co:443';
     try {
       const result = await run(SEND);
 
@@ -840,7 +842,7 @@ describe('what became of a request to FCM through a proxy', () => {
       proxyAnswer: 'HTTP/1.1 200 Connection established\r\n\r\n',
       code: 1,
       requests: 0,
-      says: /^FCM could not be reached \(ETIMEDOUT\) in 5 attempts: check the network connection or the proxy setting\.$/,
+      says: /^FCM could not be reached through the proxy that HTTPS_PROXY names, 127\.0\.0\.1:\d+ \(ETIMEDOUT\) in 5 attempts: check the network connection or the proxy setting\.$/,
     },
   ]) {
     it(`${what}: exit ${code}`, async () => {
