@@ -51,6 +51,24 @@ afterEach(() => {
   loopbackOnly();
 });
 
+/**
+ * Sends the sign-in and FCM straight to the stand-in, which answers the sign-in with a token, on
+ * Node's own sockets, nock set aside: a request's outcome is read from them.
+ */
+async function standInOnOwnSockets(
+  behaviour: Behaviour,
+  fcmRoute: Parameters<Google['route']>[1] = 'serve',
+  options: Parameters<typeof loopbackGoogle>[1] = {},
+) {
+  google = await loopbackGoogle(
+    (seen) => (seen.path === '/token' ? TOKEN : behaviour(seen)),
+    options,
+  );
+  google.route('fcm.googleapis.com', fcmRoute);
+  google.route('oauth2.googleapis.com');
+  nock.restore();
+}
+
 const fcmRequests = () =>
   google?.seen.filter((request) => request.path.endsWith('/messages:send')).length ?? 0;
 
@@ -145,11 +163,7 @@ describe('what became of a request to FCM', () => {
     says,
   } of outcomes) {
     it(`${outcome}: exit ${code} after ${requests} request${requests === 1 ? '' : 's'} at FCM`, async () => {
-      // On Node's own sockets, nock set aside, as a request's fate is read from them.
-      google = await loopbackGoogle((seen) => (seen.path === '/token' ? TOKEN : behaviour(seen)));
-      google.route('fcm.googleapis.com', route);
-      google.route('oauth2.googleapis.com');
-      nock.restore();
+      await standInOnOwnSockets(behaviour, route);
       const result = await run(SEND);
 
       assert.equal(result.code, code);
@@ -163,9 +177,7 @@ describe('what became of a request to FCM', () => {
 });
 
 it('FCM that never starts TLS, as a network that drops the packets: never there, so asked again, exit 1 naming the timeout', async () => {
-  fakeGoogle([]);
-  google = await loopbackGoogle(() => SENT);
-  google.route('fcm.googleapis.com', 'silent before TLS');
+  await standInOnOwnSockets(() => SENT, 'silent before TLS');
   const result = await run(SEND, { timeoutsMs: { ...ANSWER_LIMITS, fcm: 100 } });
 
   assert.equal(result.code, 1);
@@ -173,7 +185,7 @@ it('FCM that never starts TLS, as a network that drops the packets: never there,
     lastLine(result.stderr),
     'FCM could not be reached (ETIMEDOUT) in 5 attempts: check the network connection or the proxy setting.',
   );
-  assert.equal(google.connections(), 0);
+  assert.equal(fcmRequests(), 0);
   assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
 });
 
@@ -182,12 +194,10 @@ for (const [signal, how, code] of [
   ['SIGTERM', 'by SIGTERM', 143],
 ] as const) {
   it(`${signal} while FCM has the request: it may have gone out, exit ${code}`, async () => {
-    fakeGoogle([]);
-    google = await loopbackGoogle(() => {
+    await standInOnOwnSockets(() => {
       process.emit(signal, signal);
       return 'never answer';
     });
-    google.route('fcm.googleapis.com');
     const result = await run(SEND);
 
     assert.equal(result.code, code);
@@ -708,13 +718,12 @@ describe('a proxy', () => {
 
 describe('a connection kept alive', () => {
   it('dropped after a whole second request: it may be there, so it is not sent a third time', async () => {
-    fakeGoogle([]);
     let requests = 0;
-    google = await loopbackGoogle(
+    await standInOnOwnSockets(
       () => ((requests += 1) === 1 ? fcmRefused(503) : 'drop the connection'),
+      'serve',
       { keepAlive: true },
     );
-    google.route('fcm.googleapis.com');
     const result = await run(SEND);
 
     assert.equal(result.code, 3);
