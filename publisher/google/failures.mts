@@ -318,6 +318,12 @@ export const HOW_TO_SIGN_IN =
   'key) and point GOOGLE_APPLICATION_CREDENTIALS at the file, or sign in without a key: see ' +
   '"Signing in" in README.md.';
 const OTHER_CREDENTIALS = 'or point GOOGLE_APPLICATION_CREDENTIALS at other credentials.';
+const LOGIN = 'gcloud auth application-default login';
+/** What to do about credentials that gcloud wrote, signed in with these flags. */
+const loginAgain = (flags = '') => ({
+  renew: `the sign-in may have expired or been revoked; run ${LOGIN}${flags} again.`,
+  fix: `sign in with gcloud again (${LOGIN}${flags}), ${OTHER_CREDENTIALS}`,
+});
 
 /**
  * Each kind of credentials in words: what names them, who acts with them, what to do when Google
@@ -333,27 +339,22 @@ const KINDS: Record<string, (c: Described) => Record<'name' | 'who' | 'renew' | 
   authorized_user: ({ file, fromGcloud }) => ({
     name: fromGcloud ? "gcloud's application-default credentials" : `the user credentials ${file}`,
     who: 'the account signed in with gcloud',
-    renew:
-      'the sign-in may have expired or been revoked; run gcloud auth application-default login again.',
-    fix: `sign in with gcloud again (gcloud auth application-default login), ${OTHER_CREDENTIALS}`,
+    ...loginAgain(),
   }),
   external_account_authorized_user: ({ file, fromGcloud }) => ({
     name: fromGcloud
       ? "gcloud's application-default credentials"
       : `the workforce credentials ${file}`,
     who: 'the workforce identity signed in with gcloud',
-    renew:
-      'the sign-in may have expired or been revoked; run gcloud auth application-default login ' +
-      '--login-config=<your login configuration> again.',
-    fix: `sign in with gcloud again (gcloud auth application-default login --login-config=<your login configuration>), ${OTHER_CREDENTIALS}`,
+    ...loginAgain(' --login-config=<your login configuration>'),
   }),
   impersonated_service_account: ({ file, account }) => ({
     name: `the credentials ${file} for ${account}`,
     who: `the service account ${account}`,
     renew:
-      `the sign-in may have expired, or the account may not impersonate ${account}; run gcloud ` +
-      `auth application-default login --impersonate-service-account=${account} again.`,
-    fix: `sign in with gcloud again (gcloud auth application-default login --impersonate-service-account=<account>), ${OTHER_CREDENTIALS}`,
+      `the sign-in may have expired, or the account may not impersonate ${account}; run ${LOGIN} ` +
+      `--impersonate-service-account=${account} again.`,
+    fix: loginAgain(' --impersonate-service-account=<account>').fix,
   }),
   external_account: ({ file, account }) => ({
     name: `the federated credentials ${file}`,
