@@ -153,7 +153,7 @@ const impersonation = (url: unknown, sourceToken: string, fields: object): Token
  * requests are made on our path, one each, and any it cannot make fails the sign-in.
  */
 async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: SignIn) {
-  const { AwsClient, IdentityPoolClient } = await import('google-auth-library');
+  const { AwsClient, IdentityPoolClient } = await authLibrary(credential);
   const options = {
     ...(json as { audience: string; subject_token_type: string }),
     transporterOptions: {
@@ -184,6 +184,21 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     throw new Stopped(
       1,
       `No subject token could be had for ${words(credential).name} (${reason}): ${fix}`,
+    );
+  }
+}
+
+/** google-auth-library, which an install without the dev dependencies leaves out. */
+async function authLibrary(credential: Credential) {
+  try {
+    return await import('google-auth-library');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    const { name } = words(credential);
+    throw new Refusal(
+      `${name[0].toUpperCase()}${name.slice(1)} read their subject token with ` +
+        'google-auth-library, which is not installed: run npm ci without --omit=dev, and ' +
+        'without NODE_ENV=production.',
     );
   }
 }

@@ -273,6 +273,22 @@ describe("Google's libraries", () => {
       else assert.doesNotMatch(result.stderr, /^loaded /m);
     });
   }
+
+  it('missing, as an install without the dev dependencies leaves them: a federated send says so, exit 2', async () => {
+    const file = writeFile('whole-output-federated.json', federated);
+    const result = await fromEntry(
+      'announce.mjs',
+      ['--title', 'Velmo 2.1 is out', '--yes'],
+      { GOOGLE_APPLICATION_CREDENTIALS: file },
+      'withoutAuthLibrary.mts',
+    );
+
+    assert.equal(result.code, 2);
+    assert.equal(
+      result.stderr,
+      `The federated credentials ${file} read their subject token with google-auth-library, which is not installed: run npm ci without --omit=dev, and without NODE_ENV=production.\n`,
+    );
+  });
 });
 
 describe('a command whose output nothing reads', () => {
