@@ -210,7 +210,9 @@ export function failureLine(
   meaning = `${lower(service)} seems to have an outage`,
 ): string {
   if (!(error instanceof RequestFailed)) {
-    return `${service} failed: ${shortReason((error as Error).message) ?? 'no reason given'}.`;
+    // No request's outcome: what failed is on this machine.
+    const reason = shortReason((error as Error).message) ?? 'no reason given';
+    return `The command failed on this machine, not at ${lower(service)}: ${reason}.`;
   }
   const { outcome, attempts, gaveUp } = error;
   const check = service === METADATA_SERVER ? CHECK_METADATA : CHECK_NETWORK;

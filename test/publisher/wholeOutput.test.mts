@@ -274,21 +274,33 @@ describe("Google's libraries", () => {
     });
   }
 
-  it('missing, as an install without the dev dependencies leaves them: a federated send says so, exit 2', async () => {
-    const file = writeFile('whole-output-federated.json', federated);
-    const result = await fromEntry(
-      'announce.mjs',
-      ['--title', 'Velmo 2.1 is out', '--yes'],
-      { GOOGLE_APPLICATION_CREDENTIALS: file },
-      'withoutAuthLibrary.mts',
-    );
+  for (const [what, broken, code, says] of [
+    [
+      'missing, as an install without the dev dependencies leaves them: said so',
+      '',
+      2,
+      'The federated credentials FILE read their subject token with google-auth-library, which is not installed: run npm ci without --omit=dev, and without NODE_ENV=production.',
+    ],
+    [
+      'broken: a failure on this machine, not at Google',
+      '1',
+      1,
+      "The command failed on this machine, not at Google's sign-in service: Invalid package config 'google-auth-library'. Nothing was sent.",
+    ],
+  ] as const) {
+    it(`${what}, for a federated send: exit ${code}`, async () => {
+      const file = writeFile('whole-output-federated.json', federated);
+      const result = await fromEntry(
+        'announce.mjs',
+        ['--title', 'Velmo 2.1 is out', '--yes'],
+        { GOOGLE_APPLICATION_CREDENTIALS: file, BROKEN_AUTH_LIBRARY: broken },
+        'withoutAuthLibrary.mts',
+      );
 
-    assert.equal(result.code, 2);
-    assert.equal(
-      result.stderr,
-      `The federated credentials ${file} read their subject token with google-auth-library, which is not installed: run npm ci without --omit=dev, and without NODE_ENV=production.\n`,
-    );
-  });
+      assert.equal(result.code, code);
+      assert.equal(result.stderr, `${says.replace('FILE', file)}\n`);
+    });
+  }
 });
 
 describe('a command whose output nothing reads', () => {
