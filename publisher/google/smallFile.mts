@@ -8,13 +8,16 @@ const MOST_BYTES = 1024 * 1024;
 export const TOO_LARGE = 'EFBIG';
 
 /**
- * Why a file could not be read, by Node's code. A path with a ~ that is not there most likely
- * meant the home folder: a shell takes it so, but not where a setting or a flag's value after =
- * gives it.
+ * Why a file could not be read, by Node's code. A path that is not there may hold what only a
+ * shell would have taken off or turned into something else, where a setting (a Docker env file,
+ * Windows' `set X="…"`) or a flag's value after = gives it: quotes round it, or a ~.
  */
 export function unreadable(file: string, code = 'unknown error'): string {
-  const home = code === 'ENOENT' && /(^|[/\\])~([/\\]|$)/.test(file);
-  return home ? `${code}; only a shell takes ~ for the home folder` : code;
+  if (code !== 'ENOENT') return code;
+  if (/(^|[/\\])["']|["']$/.test(file))
+    return `${code}; only a shell takes off the quotes round a path`;
+  if (/(^|[/\\])~([/\\]|$)/.test(file)) return `${code}; only a shell takes ~ for the home folder`;
+  return code;
 }
 
 const tooLarge = () => Object.assign(new Error('over 1 MiB'), { code: TOO_LARGE });

@@ -523,6 +523,13 @@ describe('refusing before any request', () => {
       says: /^The credentials file \/.+\/~\/keys\/velmo\.json cannot be read \(ENOENT; only a shell takes ~ for the home folder\): make one/,
     },
     {
+      what: 'a key setting in quotes, as a Docker env file or Windows set gives it',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = `"${folder}/key.json"`;
+      },
+      says: /^The credentials file \/.+\/"\/.+\/key\.json" cannot be read \(ENOENT; only a shell takes off the quotes round a path\): make one/,
+    },
+    {
       what: 'a key file that is not JSON (the bare PEM key)',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key.pem', PRIVATE_KEY);
