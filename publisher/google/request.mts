@@ -98,7 +98,17 @@ function proxySettings(env: Record<string, string | undefined>) {
  * request past the proxy instead.
  */
 export function checkProxySetting(env: NodeJS.ProcessEnv): void {
-  const { name, proxy } = proxySettings(env);
+  const { env: settings, name, proxy } = proxySettings(env);
+  // Quotes that no shell took off (a Docker env file, Windows' set) would be read as part of a
+  // host's name.
+  const quoted = Object.keys(settings).find((one) =>
+    /^(?:[a-z]+:\/\/)?["']|["']$/i.test(settings[one]!),
+  );
+  if (quoted) {
+    throw new Refusal(
+      `${quoted === 'https_proxy' ? name : quoted} is in quotes, which only a shell takes off: give it without them.`,
+    );
+  }
   if (!proxy) return;
   const scheme = SCHEME.exec(proxy)![1].toLowerCase();
   const known = scheme === 'http' || scheme === 'https';

@@ -946,6 +946,25 @@ describe('a proxy that will not carry the requests', () => {
     });
   }
 
+  for (const [setting, value] of [
+    ['HTTPS_PROXY', '"http://proxy.example:3128"'],
+    ['NO_PROXY', "'.googleapis.com'"],
+  ]) {
+    it(`${setting} in quotes, as a Docker env file gives it: refused before any request, exit 2`, async () => {
+      const fcm = fakeGoogle([SENT]);
+      process.env.HTTPS_PROXY = 'http://proxy.example:3128';
+      process.env[setting] = value;
+      const result = await run(SEND);
+
+      assert.equal(result.code, 2);
+      assert.equal(
+        result.stderr,
+        `${setting} is in quotes, which only a shell takes off: give it without them.\n`,
+      );
+      assert.equal(tokenRequestCount() + fcm.length, 0);
+    });
+  }
+
   it("named as npm's https-proxy where npm's setting gives it", async () => {
     const fcm = fakeGoogle([SENT]);
     process.env.npm_config_https_proxy = 'socks5://127.0.0.1:1080';
