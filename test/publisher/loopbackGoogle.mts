@@ -241,17 +241,13 @@ export async function loopbackGoogle(
   const [tlsProxyPort, selfSignedProxyPort, otherNameProxyPort] = await Promise.all(
     tlsProxies.map((server) => listening(server)),
   );
-  if (!holdsProcess)
-    [tlsServer, resetServer, silentServer, proxy, proxy6, ...tlsProxies].forEach((server) =>
-      server.unref(),
-    );
+  const servers = [tlsServer, resetServer, silentServer, proxy, proxy6, ...tlsProxies];
+  if (!holdsProcess) servers.forEach((server) => server.unref());
 
   const close = () => {
     timers.forEach((timer) => clearInterval(timer));
     sockets.forEach((socket) => socket.destroy());
-    [tlsServer, resetServer, silentServer, proxy, proxy6, ...tlsProxies].forEach((server) =>
-      server.close(),
-    );
+    servers.forEach((server) => server.close());
   };
   return {
     seen,
