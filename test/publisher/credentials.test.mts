@@ -34,6 +34,7 @@ import {
   stsRefused,
   stsToken,
   userProjectDenied,
+  workforceToken,
 } from './googleAnswers.mts';
 import { keyFile, lastLine, run } from './harness.mts';
 
@@ -91,7 +92,7 @@ function fakeSignIn(fcmReply = SENT) {
     iam: answer('https://iamcredentials.googleapis.com', IAM_PATH, [iamToken('ya29.impersonated')]),
     sts: answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.federated')]),
     workforce: answer('https://sts.googleapis.com', '/v1/oauthtoken', [
-      oauthToken('ya29.workforce'),
+      workforceToken('ya29.workforce'),
     ]),
     metadata: answer(
       'http://169.254.169.254',

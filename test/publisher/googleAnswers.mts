@@ -244,6 +244,21 @@ export const stsToken = (accessToken: string): Reply => [
   },
 ];
 
+/**
+ * The Security Token Service's refresh of a workforce identity that gcloud signed in
+ * (`/v1/oauthtoken`, 200). google-answers.md gives none; this is the form of STS's API reference
+ * (ExchangeOauthTokenResponse): an OAuth token answer, with the scope it grants.
+ */
+export const workforceToken = (accessToken: string): Reply => [
+  200,
+  {
+    access_token: accessToken,
+    expires_in: 3599,
+    token_type: 'Bearer',
+    scope: 'https://www.googleapis.com/auth/cloud-platform',
+  },
+];
+
 export const stsRefused = (description: string): Reply => [
   400,
   { error: 'invalid_grant', error_description: description },
