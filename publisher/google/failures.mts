@@ -215,7 +215,12 @@ export function failureLine(
     return `The command failed on this machine, not at ${lower(service)}: ${reason}.`;
   }
   const { outcome, attempts, gaveUp } = error;
-  const check = service === METADATA_SERVER ? CHECK_METADATA : CHECK_NETWORK;
+  const check =
+    service === METADATA_SERVER
+      ? CHECK_METADATA
+      : outcome.httpProxyOnly && !outcome.connected
+        ? `check the network connection; ${outcome.httpProxyOnly} is set, but requests over HTTPS take their proxy from HTTPS_PROXY.`
+        : CHECK_NETWORK;
   if (gaveUp && !gaveUp.last.answered) {
     return `${gaveUp.last.what} in ${attempts === 1 ? 'one attempt' : `${attempts} attempts`}: ${check}`;
   }

@@ -45,6 +45,7 @@ const SETTINGS = [
   'HTTPS_PROXY',
   'https_proxy',
   'HTTP_PROXY',
+  'http_proxy',
   'NO_PROXY',
   'no_proxy',
   // npm's own proxy settings, which it hands the scripts it runs.

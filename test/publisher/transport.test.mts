@@ -979,6 +979,21 @@ describe('a proxy that will not carry the requests', () => {
   });
 });
 
+for (const setting of ['HTTP_PROXY', 'http_proxy']) {
+  it(`${setting} alone, which requests over HTTPS pass by: said so where the service cannot be reached`, async () => {
+    const fcm = fakeGoogle([SENT], []);
+    process.env[setting] = 'http://proxy.example:3128';
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      lastLine(result.stderr),
+      `Google's sign-in service could not be reached (ENETUNREACH) in 5 attempts: check the network connection; ${setting} is set, but requests over HTTPS take their proxy from HTTPS_PROXY. Nothing was sent.`,
+    );
+    assert.equal(fcm.length, 0);
+  });
+}
+
 describe('a proxy that cannot be reached: named as what failed, asked again, nothing sent', () => {
   const GIVE_UP =
     'in 5 attempts: check the network connection or the proxy setting. Nothing was sent.';
