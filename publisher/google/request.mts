@@ -96,16 +96,15 @@ function proxySettings(env: Record<string, string | undefined>) {
 }
 
 /**
- * Refuses, before any request, a proxy setting that Node would not use: it would send every
- * request past the proxy instead.
+ * Refuses, before any request, a proxy setting in quotes, or one that Node would not use: it
+ * would send every request past the proxy instead.
  */
 export function checkProxySetting(env: NodeJS.ProcessEnv): void {
   const { env: settings, name, proxy } = proxySettings(env);
   // Quotes that no shell took off (a Docker env file, Windows' set) would be read as part of a
   // host's name.
-  const quoted = Object.keys(settings).find((one) =>
-    /^(?:[a-z]+:\/\/)?["']|["']$/i.test(settings[one]!),
-  );
+  const [quoted] =
+    Object.entries(settings).find(([, value]) => /^(?:[a-z]+:\/\/)?["']|["']$/i.test(value!)) ?? [];
   if (quoted) {
     throw new Refusal(
       `${quoted === 'https_proxy' ? name : quoted} is in quotes, which only a shell takes off: give it without them.`,
