@@ -1,6 +1,7 @@
 import type { Credential } from '../google/credentials.mts';
 import {
   answered,
+  answerJson,
   countOf,
   failureLine,
   fcmRefusedLine,
@@ -32,12 +33,8 @@ export type Send = {
 /** The name in FCM's answer, if it names a message. */
 function messageName(outcome: Outcome): string | undefined {
   if (!answered(outcome) || outcome.status < 200 || outcome.status >= 300) return undefined;
-  try {
-    const name = JSON.parse(outcome.body)?.name;
-    return typeof name === 'string' && MESSAGE_NAME.test(name) ? name : undefined;
-  } catch {
-    return undefined;
-  }
+  const name = answerJson(outcome.body)?.name;
+  return typeof name === 'string' && MESSAGE_NAME.test(name) ? name : undefined;
 }
 
 /**

@@ -86,6 +86,15 @@ export function shortReason(text: unknown): string | undefined {
   return line.length > 200 ? `${line.slice(0, 199)}…` : line || undefined;
 }
 
+/** An answer's body as JSON; undefined where it is none. */
+export function answerJson(body: string | undefined): ReturnType<typeof JSON.parse> {
+  try {
+    return JSON.parse(body ?? '');
+  } catch {
+    return undefined;
+  }
+}
+
 type Detail = {
   reason?: unknown;
   errorCode?: unknown;
@@ -100,12 +109,7 @@ type Detail = {
  * names, and FCM's own code (UNREGISTERED).
  */
 export function readGoogleError(body: string | undefined) {
-  let json;
-  try {
-    json = JSON.parse(body ?? '');
-  } catch {
-    json = undefined;
-  }
+  const json = answerJson(body);
   const error = typeof json?.error === 'object' && json.error !== null ? json.error : {};
   const details: Detail[] = [error.details ?? []]
     .flat()

@@ -6,6 +6,7 @@ import type { KeyObject } from 'node:crypto';
 
 import type { Credential, Fields } from './credentials.mts';
 import {
+  answerJson,
   failureLine,
   noTokenLine,
   Refusal,
@@ -238,12 +239,7 @@ async function token({ url, field = 'access_token', ...call }: TokenRequest, sig
     signIn.retrying,
     outcomes,
   );
-  let value: unknown;
-  try {
-    value = JSON.parse(answer.body)?.[field];
-  } catch {
-    value = undefined;
-  }
+  const value: unknown = answerJson(answer.body)?.[field];
   // Asked of the metadata server, and the sign that an answer is its own.
   const believed = url !== METADATA_TOKEN_URL || answer.headers?.['metadata-flavor'] === 'Google';
   if (!believed || typeof value !== 'string' || !TOKEN.test(value)) {
