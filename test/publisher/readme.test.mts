@@ -46,3 +46,17 @@ it('README.md has every part that a line of the commands or the scripts sends th
     [],
   );
 });
+
+it("README.md's commands never splice a pipeline's expression into a script", () => {
+  // GitHub Actions pastes a ${{ }} expression into a step's script before the shell reads it, so a
+  // tag's name there would run as shell code: a value reaches a command through the step's env.
+  const commands = [
+    ...[...README.matchAll(/`([^`\n]+)`/g)].map(([, span]) => span),
+    ...blocks.flatMap((block) => block.split('\n')),
+  ].filter((text) => text.includes('npm run'));
+  assert.ok(commands.length >= 5, `found only ${commands.length} commands`);
+  assert.deepEqual(
+    commands.filter((command) => command.includes('${{')),
+    [],
+  );
+});
