@@ -120,7 +120,14 @@ function timed({ args, settings = {} }) {
   });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => sorted(values)[Math.floor(values.length / 2)];
+/** The middle half of the rounds' own ratios: how far a busy machine may have moved the figure. */
+function middleHalf(ours, theirs) {
+  const ratios = sorted(ours.map((time, round) => time / theirs[round]));
+  const at = (share) => ratios[Math.round((ratios.length - 1) * share)].toFixed(2);
+  return `${at(0.25)}–${at(0.75)}`;
+}
 
 // Each command beside its baseline: --help beside a Node that does nothing, a send beside the
 // least a sender can do with node:https. The cold runs start each time from an empty compile
@@ -165,9 +172,11 @@ try {
   for (const [index, { what, baseline, target }] of CASES.entries()) {
     const [ours, theirs] = [median(times[index].command), median(times[index].baseline)];
     const against = baseline[0] === '-e' ? 'node -e 0' : 'a minimal sender with node:https';
+    const spread = middleHalf(times[index].command, times[index].baseline);
     console.log(
       `${what}, against ${against}: ${ours.toFixed(1)} ms against ${theirs.toFixed(1)} ms, ` +
-        `ratio ${(ours / theirs).toFixed(2)}${target ? ` (target ${target})` : ''}`,
+        `ratio ${(ours / theirs).toFixed(2)}${target ? ` (target ${target})` : ''}; ` +
+        `middle half of the rounds ${spread}`,
     );
   }
 } finally {
