@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ANDROID_PACKAGE, DEFAULT_GOOGLE_SERVICES_FILE } from '../../app/identity.ts';
 import { PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal, words } from './failures.mts';
-import { readJsonFile, TOO_LARGE } from './smallFile.mts';
+import { holdsContents, readJsonFile, TOO_LARGE } from './smallFile.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -18,6 +18,12 @@ export type AppProject = { file: string; projectId: unknown; androidAppId?: unkn
  */
 export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject | undefined> {
   const named = env.GOOGLE_SERVICES_JSON;
+  if (named && holdsContents(named)) {
+    throw new Refusal(
+      "GOOGLE_SERVICES_JSON seems to hold the app's Firebase file itself, not its path: write " +
+        'it to a file, and give its path.',
+    );
+  }
   const file = path.resolve(PROJECT_ROOT, named || DEFAULT_GOOGLE_SERVICES_FILE);
   let json;
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { HOW_TO_SIGN_IN, Refusal, words, type Described } from './failures.mts';
 import { isLocalHost } from './request.mts';
-import { readJsonFile } from './smallFile.mts';
+import { holdsContents, readJsonFile } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
 // Google Cloud's rule for project IDs: 6 to 30 lower-case letters, digits and hyphens, from a
@@ -246,6 +246,13 @@ export async function readCredential(
   warn: (line: string) => void,
 ): Promise<Credential> {
   const named = env.GOOGLE_APPLICATION_CREDENTIALS;
+  // Never shown, as it may be the key itself.
+  if (named && holdsContents(named)) {
+    throw new Refusal(
+      'GOOGLE_APPLICATION_CREDENTIALS seems to hold the credentials themselves, not the path to ' +
+        'a file of them: write them to a file only you can read (chmod 600), and give its path.',
+    );
+  }
   // Named in full, so that a refusal says where it looked.
   if (named) return readCredentialsFile(path.resolve(named), false, warn);
   // Where `gcloud auth application-default login` writes.

@@ -20,6 +20,13 @@ export function unreadable(file: string, code = 'unknown error'): string {
   return code;
 }
 
+/**
+ * Whether a setting that should name a file holds what the file would, as a pipeline's secret
+ * pasted in whole or base64-encoded does: JSON, several lines, or more than any path.
+ */
+export const holdsContents = (setting: string) =>
+  /^\s*\{|[\r\n]/.test(setting) || setting.length > 1024;
+
 const tooLarge = () => Object.assign(new Error('over 1 MiB'), { code: TOO_LARGE });
 
 /** A file's bytes, read at once, no further than one byte past 1 MiB. */

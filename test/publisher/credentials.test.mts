@@ -784,6 +784,32 @@ describe('credentials refused before any request', () => {
       says: /^The app's Firebase file .*no-project\.json names no project \(project_info\.project_id\): download it again from the Firebase project\.$/,
     },
     {
+      what: "a key's contents in GOOGLE_APPLICATION_CREDENTIALS, as a pipeline's secret pasted in",
+      credentials: {},
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = JSON.stringify(serviceAccountKey, null, 2);
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS seems to hold the credentials themselves, not the path to a file of them: write them to a file only you can read \(chmod 600\), and give its path\.$/,
+    },
+    {
+      what: "a key's contents base64-encoded in GOOGLE_APPLICATION_CREDENTIALS",
+      credentials: {},
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = Buffer.from(
+          JSON.stringify(serviceAccountKey),
+        ).toString('base64');
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS seems to hold the credentials themselves/,
+    },
+    {
+      what: "the app's Firebase file's contents in GOOGLE_SERVICES_JSON",
+      credentials: serviceAccountKey,
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = JSON.stringify(appFirebaseFile(PROJECT_ID));
+      },
+      says: /^GOOGLE_SERVICES_JSON seems to hold the app's Firebase file itself, not its path: write it to a file, and give its path\.$/,
+    },
+    {
       what: "a user's credentials, with no app file to name the project",
       credentials: gcloudUser,
       arrange: () => delete process.env.GOOGLE_SERVICES_JSON,
@@ -808,6 +834,14 @@ describe('credentials refused before any request', () => {
       assert.equal(result.code, 2);
       assert.match(lastLine(result.stderr), says);
       assert.deepEqual(Object.values(counts(fakes)), [0, 0, 0, 0, 0, 0]);
+      // No refusal shows a key, as it came or base64-encoded.
+      const keyLine = serviceAccountKey.private_key.split('\n')[1];
+      for (const shown of [
+        keyLine,
+        Buffer.from(JSON.stringify(serviceAccountKey)).toString('base64'),
+      ]) {
+        assert.ok(!result.stderr.includes(shown.slice(0, 40)), 'the key was shown');
+      }
       // Advice fits the kind of file: only a key's refusal, or an unknown kind's, says to make a key.
       const kind = (credentials as { type?: string }).type ?? '';
       if (
