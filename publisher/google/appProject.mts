@@ -4,6 +4,7 @@ import { ANDROID_PACKAGE, DEFAULT_GOOGLE_SERVICES_FILE } from '../../app/identit
 import { PROJECT_ID, type Credential } from './credentials.mts';
 import { Refusal, words } from './failures.mts';
 import { holdsContents, readJsonFile, TOO_LARGE } from './smallFile.mts';
+import { escaped } from './terminalText.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -24,10 +25,12 @@ export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject
         'it to a file, and give its path.',
     );
   }
-  const file = path.resolve(PROJECT_ROOT, named || DEFAULT_GOOGLE_SERVICES_FILE);
+  const where = path.resolve(PROJECT_ROOT, named || DEFAULT_GOOGLE_SERVICES_FILE);
+  // As every line shows it: a setting's stray carriage return, say, written out.
+  const file = escaped(where);
   let json;
   try {
-    json = readJsonFile(file);
+    json = readJsonFile(where);
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     if (code === 'ENOENT' && !named) return undefined;

@@ -131,15 +131,17 @@ function fromHereIfPlain(url: unknown): boolean {
 
 /** The credentials a file holds, checked in one pass before any request. */
 async function readCredentialsFile(
-  file: string,
+  where: string,
   fromGcloud: boolean,
   warn: (line: string) => void,
 ): Promise<Credential> {
+  // As every line shows it: a setting's stray carriage return, say, written out.
+  const file = escaped(where);
   // gcloud's own file that cannot be read is mended by signing in with gcloud again.
   const written = fromGcloud ? 'authorized_user' : undefined;
   let json;
   try {
-    json = readJsonFile(file);
+    json = readJsonFile(where);
   } catch (error) {
     throw refuse(file, (error as Error).message, written);
   }
@@ -185,7 +187,7 @@ async function readCredentialsFile(
     throw refuse(file, 'is of type external_account but lacks credential_source', type);
   }
   checkWhole(file, type, json);
-  if (process.platform !== 'win32' && holdsLastingSecret(json) && statSync(file).mode & 0o044) {
+  if (process.platform !== 'win32' && holdsLastingSecret(json) && statSync(where).mode & 0o044) {
     const noun = type === 'service_account' ? 'key file' : 'credentials file';
     warn(`Warning: other users of this machine can read the ${noun} ${file}; chmod 600 it.`);
   }

@@ -802,6 +802,14 @@ describe('credentials refused before any request', () => {
       says: /^GOOGLE_APPLICATION_CREDENTIALS seems to hold the credentials themselves/,
     },
     {
+      what: 'a path with the carriage return that an env file written on Windows leaves',
+      credentials: serviceAccountKey,
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS += '\r';
+      },
+      says: /^The credentials file .*user\.json\\u000d cannot be read \(ENOENT\): make one/,
+    },
+    {
       what: "the app's Firebase file's contents in GOOGLE_SERVICES_JSON",
       credentials: serviceAccountKey,
       arrange: () => {
