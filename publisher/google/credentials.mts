@@ -194,11 +194,11 @@ async function readCredentialsFile(
   return credential;
 }
 
-/** The service account an IAM impersonation URL names, unescaped; undefined for none. */
+/** The account an IAM impersonation URL names, unescaped and safe to show; undefined for none. */
 function impersonatedAccount(url: unknown): string | undefined {
   const account = IMPERSONATION_URL.exec(String(url))?.[1];
   try {
-    return account && decodeURIComponent(account);
+    return account && escaped(decodeURIComponent(account));
   } catch {
     return undefined;
   }

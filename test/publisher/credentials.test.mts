@@ -826,6 +826,21 @@ describe('credentials refused before any request', () => {
         'the project has a google-services.json of its own',
       says: /^No google-services\.json in the project and GOOGLE_SERVICES_JSON is not set, and no project comes with the user credentials .*user\.json: add the app's Firebase file to the project, or set GOOGLE_SERVICES_JSON to it\.$/,
     },
+    {
+      what: 'an impersonated account that writes escape sequences, shown inert',
+      credentials: {
+        ...impersonated,
+        service_account_impersonation_url: IMPERSONATION_URL.replace(
+          'announcer@',
+          'a%1B]0;owned%07@',
+        ),
+      },
+      arrange: () => delete process.env.GOOGLE_SERVICES_JSON,
+      skip:
+        existsSync(path.resolve(import.meta.dirname, '../../google-services.json')) &&
+        'the project has a google-services.json of its own',
+      says: /no project comes with the credentials .*user\.json for a\\u001b\]0;owned\\u0007@/,
+    },
   ] as {
     what: string;
     credentials: object;
