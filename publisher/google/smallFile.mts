@@ -8,11 +8,13 @@ const MOST_BYTES = 1024 * 1024;
 export const TOO_LARGE = 'EFBIG';
 
 /**
- * Why a file could not be read, by Node's code. A path that is not there may hold what only a
- * shell would have taken off or turned into something else, where a setting (a Docker env file,
- * Windows' `set X="…"`) or a flag's value after = gives it: quotes round it, or a ~.
+ * Why a file could not be read, by Node's code, and what to do where it is a folder. A path that
+ * is not there may hold what only a shell would have taken off or turned into something else,
+ * where a setting (a Docker env file, Windows' `set X="…"`) or a flag's value after = gives it:
+ * quotes round it, or a ~.
  */
 export function unreadable(file: string, code = 'unknown error'): string {
+  if (code === 'EISDIR') return `${code}; it is a folder: give the path of the file in it`;
   if (code !== 'ENOENT') return code;
   if (/(^|[/\\])["']|["']$/.test(file))
     return `${code}; only a shell takes off the quotes round a path`;

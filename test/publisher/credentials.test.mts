@@ -748,6 +748,14 @@ describe('credentials refused before any request', () => {
       says: /has a universe_domain that is not Google's own/,
     },
     {
+      what: 'a folder named for the credentials file',
+      credentials: {},
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = path.dirname(keyFile);
+      },
+      says: /^The credentials file .* cannot be read \(EISDIR; it is a folder: give the path of the file in it\): /,
+    },
+    {
       what: 'credentials that never end (/dev/zero)',
       credentials: {},
       arrange: () => {
