@@ -5,6 +5,7 @@ import { readCredential } from '../google/credentials.mts';
 import { Refusal, Stopped, STOPPED_BY, stoppedBy, type StopSignal } from '../google/failures.mts';
 import { checkProxySetting } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
+import { marksShown } from '../google/terminalText.mts';
 import * as announceOptions from './announceOptions.mts';
 import { readBodyFile } from './bodyFile.mts';
 import { runCommand, type Terminal } from './terminal.mts';
@@ -82,12 +83,15 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
   });
 }
 
-/** The announcement exactly as it will be sent, for the publisher to look at first. */
+/**
+ * The announcement exactly as it will be sent, for the publisher to look at first: a mark that
+ * would reorder or hide the text around it, from a file of release notes say, is written out.
+ */
 function describe({ topic, title, body, label }: Announcement, projectId: string): string {
-  const lines = (body ?? '(none)').split('\n');
+  const lines = (body ?? '(none)').split('\n').map(marksShown);
   return [
     `Announcement to every phone subscribed to ${topic} in project ${projectId}:`,
-    `  Title: ${title}`,
+    `  Title: ${marksShown(title)}`,
     `  Body:  ${lines[0]}`,
     ...lines.slice(1).map((line) => `         ${line}`),
     `  Kept for a phone that is off or offline: up to ${OFFLINE_KEEP_DAYS} days`,

@@ -19,10 +19,13 @@ export function spaced(text: string): string {
   return text.replace(new RegExp(`${UNSHOWABLE.source}+`, 'gu'), ' ');
 }
 
+/** The text with only the formatting marks written as escapes: its tabs and lines stand. */
+export function marksShown(text: string): string {
+  return text.replace(new RegExp(`[${FORMATTING}]`, 'gu'), escape);
+}
+
 /**
  * A value as indented JSON, for a terminal as for a program: JSON escapes control characters
  * itself, and the formatting marks are written as the same escapes, so the value is unchanged.
  */
-export function jsonText(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(new RegExp(`[${FORMATTING}]`, 'gu'), escape);
-}
+export const jsonText = (value: unknown) => marksShown(JSON.stringify(value, null, 2));

@@ -190,6 +190,22 @@ describe('sending', () => {
     assert.deepEqual(sent.notification, { title: TITLE, body });
   });
 
+  it('shows the marks that reorder or hide text written out, and sends them as they are', async () => {
+    const received = fakeGoogle([SENT]);
+    // Shown as it comes, a terminal that does not reorder text would show the link backwards.
+    const [title, body] = ['Velmo\u2066 2.1', 'Update at \u202emoc.elpmaxe\u202c\tnow.'];
+    const result = await run(['--title', title, '--body', body], { terminal: true, answer: 'y\n' });
+
+    assert.equal(result.code, 0);
+    assert.ok(
+      result.stderr.includes(
+        '  Title: Velmo\\u2066 2.1\n  Body:  Update at \\u202emoc.elpmaxe\\u202c\tnow.\n',
+      ),
+    );
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.deepEqual(sent.notification, { title, body });
+  });
+
   for (const [what, input, file, body] of [
     ['a file', undefined, 'Open the store\nto update.\n', 'Open the store\nto update.'],
     ['a file ending in a blank line', undefined, 'Open the store.\n\n', 'Open the store.\n'],
