@@ -24,11 +24,9 @@ export function unreadable(file: string, code = 'unknown error'): string {
 
 /**
  * Whether a setting that should name a file holds what the file would, as a pipeline's secret
- * pasted in whole or base64-encoded does: JSON, several lines, or more than any path. One line
- * end at the end is a path's, as an env file written on Windows leaves it.
+ * pasted in whole or base64-encoded does: JSON, or more than any path (a key is longer).
  */
-export const holdsContents = (setting: string) =>
-  /^\s*\{|[\r\n]\S/.test(setting) || setting.length > 1024;
+export const holdsContents = (setting: string) => /^\s*\{/.test(setting) || setting.length > 1024;
 
 const tooLarge = () => Object.assign(new Error('over 1 MiB'), { code: TOO_LARGE });
 
