@@ -163,7 +163,13 @@ async function readCredentialsFile(
   if (missing.length > 0)
     throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
   const credential: Credential = { type, file, json, fromGcloud };
-  if (isText(json.quota_project_id)) credential.quotaProject = json.quota_project_id;
+  // Sent as a header with every call, and named in the lines about them.
+  const quota = json.quota_project_id;
+  if (isText(quota) && !PROJECT_ID.test(quota) && !/^\d+$/.test(quota)) {
+    const shown = escaped(quota.slice(0, 60));
+    throw refuse(file, `has a quota_project_id, "${shown}", that is no project ID or number`, type);
+  }
+  if (isText(quota)) credential.quotaProject = quota;
   if (type === 'service_account') checkKey(file, json, credential);
   // An OAuth client's ID starts with the number of its project.
   if (type === 'authorized_user')

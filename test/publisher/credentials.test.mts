@@ -141,6 +141,16 @@ describe('signing in as Application Default Credentials do', () => {
       billed: 'velmo-billing',
     },
     {
+      what: 'user credentials whose quota project is given by its number',
+      arrange: () => {
+        const byNumber = { ...gcloudUser, quota_project_id: '987654321098' };
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', byNumber);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
+      billed: '987654321098',
+    },
+    {
       what: "gcloud's own file, with no setting",
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
@@ -635,6 +645,11 @@ describe('credentials refused before any request', () => {
       what: 'a type that writes escape sequences, shown inert',
       credentials: { type: 'evil\u001b]0;owned\u0007' },
       says: /is of type "evil\\u001b\]0;owned\\u0007", which this command does not know/,
+    },
+    {
+      what: 'a quota project that would break the header it is sent in',
+      credentials: { ...gcloudUser, quota_project_id: 'velmo billing\r\nx-injected: 1' },
+      says: /user\.json has a quota_project_id, "velmo billing\\u000d\\u000ax-injected: 1", that is no project ID or number: sign in with gcloud again/,
     },
     {
       what: 'a key whose client_email is no account',
