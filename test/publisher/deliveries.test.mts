@@ -28,8 +28,9 @@ const rows = (stdout: string) =>
 describe('npm run deliveries', () => {
   it('reads every page and lists a row per day and label, newest first', async () => {
     const received = fakeDataApi([
-      page([entry(3, 'launch'), entry(1, 'velmo-2-1')], 'page-2'),
-      page([entry(1, 'hotfix', { accepted: '40', outcomes: { delivered: 77.25 } })]),
+      // A day's labels come neither in order nor in reverse.
+      page([entry(1, 'hotfix', { accepted: '40', outcomes: { delivered: 77.25 } })], 'page-2'),
+      page([entry(3, 'launch'), entry(1, 'velmo-2-1'), entry(1, 'beta', { accepted: '7' })]),
     ]);
     const result = await deliveriesRun();
 
@@ -44,6 +45,9 @@ describe('npm run deliveries', () => {
       result.stdout,
       [
         'day         label      accepted  delivered  pending  collapsed  dropped  delayed  lowered',
+        `${day(1)}  beta              7      91.5%     4.0%       1.5%     3.0%    11.5%     0.5%`,
+        '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
+        '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
         `${day(1)}  hotfix           40      77.3%     4.0%       1.5%     3.0%    11.5%     0.5%`,
         '            dropped: too many pending 0.5%, force-stopped 1.0%, inactive 1.0%, expired 0.5%',
         '            delayed: offline 8.0%, Doze 2.5%, throttled 0.5%, user stopped 0.5%',
