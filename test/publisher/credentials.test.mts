@@ -652,6 +652,11 @@ describe('credentials refused before any request', () => {
       says: /user\.json has a quota_project_id, "velmo billing\\u000d\\u000ax-injected: 1", that is no project ID or number: sign in with gcloud again/,
     },
     {
+      what: "an OAuth client's file, which names no type",
+      credentials: { installed: { client_id: 'x.apps.googleusercontent.com', client_secret: 's' } },
+      says: /user\.json names no credential type \(type\): make one in the Firebase console/,
+    },
+    {
       what: 'a key whose client_email is no account',
       credentials: { ...serviceAccountKey, client_email: 'announcer' },
       says: /names no service account \(client_email\): it is not a whole key/,
@@ -805,6 +810,15 @@ describe('credentials refused before any request', () => {
         });
       },
       says: /^The app's Firebase file .*no-project\.json names no project \(project_info\.project_id\): download it again from the Firebase project\.$/,
+    },
+    {
+      what: "a web app's Firebase settings, mistaken for the app's Firebase file",
+      credentials: serviceAccountKey,
+      arrange: () => {
+        const web = { apiKey: 'AIza-fake', projectId: PROJECT_ID, appId: '1:1:web:ab' };
+        process.env.GOOGLE_SERVICES_JSON = writeFile('firebase-config.json', web);
+      },
+      says: /^The app's Firebase file .*firebase-config\.json names no project \(project_info\.project_id\)/,
     },
     {
       what: "a key's contents in GOOGLE_APPLICATION_CREDENTIALS, as a pipeline's secret pasted in",
