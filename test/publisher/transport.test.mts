@@ -1011,6 +1011,11 @@ describe('a proxy that cannot be reached: named as what failed, asked again, not
         'The proxy that https_proxy names, proxy.invalid:3128, could not be reached (ENOTFOUND)',
     ],
     [
+      'named without a port, whose name is not found: the port it was tried on',
+      () => ({ HTTPS_PROXY: 'http://proxy.invalid' }),
+      () => 'The proxy that HTTPS_PROXY names, proxy.invalid:80, could not be reached (ENOTFOUND)',
+    ],
+    [
       'that NO_PROXY passes by: the service is the one not found',
       (proxy: string) => ({ HTTPS_PROXY: proxy, NO_PROXY: '*' }),
       () => "Google's sign-in service could not be reached (ENOTFOUND)",
