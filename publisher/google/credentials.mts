@@ -25,7 +25,7 @@ export type Fields = Record<string, unknown>;
 export type Credential = Described & {
   json: Fields;
   projectId?: string;
-  // A key's private key, parsed once.
+  // A key's private key, parsed once: of the file's own key, or of the key it impersonates with.
   signingKey?: KeyObject;
 };
 
@@ -170,7 +170,11 @@ async function readCredentialsFile(
     throw refuse(file, `has a quota_project_id, "${shown}", that is no project ID or number`, type);
   }
   if (isText(quota)) credential.quotaProject = quota;
-  if (type === 'service_account') checkKey(file, json, credential);
+  if (type === 'service_account') {
+    const notAKey = (what: string) =>
+      new Refusal(`The key file ${file} ${what}: ${HOW_TO_SIGN_IN}`);
+    Object.assign(credential, checkKey(json, notAKey));
+  }
   // An OAuth client's ID starts with the number of its project.
   if (type === 'authorized_user')
     credential.clientProject = /^(\d+)-/.exec(String(json.client_id))?.[1];
@@ -185,8 +189,15 @@ async function readCredentialsFile(
         type,
       );
     }
-    if (!isObject(json.source_credentials) || !isText(json.source_credentials.type)) {
+    const source = json.source_credentials;
+    if (!isObject(source) || !isText(source.type)) {
       throw refuse(file, 'has no source_credentials to impersonate the account with', type);
+    }
+    // A key as the source signs the assertion that IAM's call is made with.
+    if (source.type === 'service_account') {
+      const notAKey = (what: string) =>
+        refuse(file, `has source_credentials whose key ${what}`, type);
+      credential.signingKey = checkKey(source, notAKey).signingKey;
     }
   }
   if (type === 'external_account' && !isObject(json.credential_source)) {
@@ -210,10 +221,9 @@ function impersonatedAccount(url: unknown): string | undefined {
   }
 }
 
-/** A key holds what signs its assertion, the account, and the project; Google's own forms. */
-function checkKey(file: string, json: Fields, credential: Credential): void {
+/** What signs a key's assertion, its account, and its project, each in Google's own form. */
+function checkKey(json: Fields, notAKey: (what: string) => Refusal) {
   const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = json;
-  const notAKey = (what: string) => new Refusal(`The key file ${file} ${what}: ${HOW_TO_SIGN_IN}`);
   if (!isText(privateKey)) throw notAKey('holds no private_key: it is not a whole key');
   if (!isText(clientEmail) || !clientEmail.includes('@')) {
     throw notAKey('names no service account (client_email): it is not a whole key');
@@ -222,11 +232,11 @@ function checkKey(file: string, json: Fields, credential: Credential): void {
     throw notAKey('names no Google Cloud project ID (project_id) of the usual form');
   }
   try {
-    credential.signingKey = createPrivateKey({ key: privateKey, format: 'pem' });
+    const signingKey = createPrivateKey({ key: privateKey, format: 'pem' });
+    return { signingKey, projectId, clientEmail };
   } catch {
     throw notAKey('holds a private_key that is not a PEM private key');
   }
-  Object.assign(credential, { projectId, clientEmail });
 }
 
 /**

@@ -87,7 +87,7 @@ async function tokenOf(json: Fields, signIn: SignIn): Promise<string> {
         url: TOKEN_URL,
         ...form({
           grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-          assertion: keyAssertion(json, Date.now(), signIn.credential.signingKey),
+          assertion: keyAssertion(json, Date.now(), signIn.credential.signingKey!),
         }),
       });
     case 'authorized_user': {
@@ -205,7 +205,7 @@ async function authLibrary(credential: Credential) {
 }
 
 /** The key's signed assertion, good for an hour from `nowMs` by this machine's clock. */
-export function keyAssertion(json: Fields, nowMs: number, key?: KeyObject): string {
+function keyAssertion(json: Fields, nowMs: number, key: KeyObject): string {
   const issuedAt = Math.floor(nowMs / 1000);
   const encoded = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const unsigned = [
@@ -222,7 +222,7 @@ export function keyAssertion(json: Fields, nowMs: number, key?: KeyObject): stri
       exp: issuedAt + LIFETIME_SECONDS,
     }),
   ].join('.');
-  const signature = sign('RSA-SHA256', Buffer.from(unsigned), key ?? (json.private_key as string));
+  const signature = sign('RSA-SHA256', Buffer.from(unsigned), key);
   return `${unsigned}.${signature.toString('base64url')}`;
 }
 

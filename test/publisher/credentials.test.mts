@@ -199,6 +199,17 @@ describe('signing in as Application Default Credentials do', () => {
       requests: { token: 0, iam: 1, sts: 0, workforce: 1, metadata: 0, fcm: 1 },
     },
     {
+      what: 'an impersonation whose source is a service-account key',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-impersonating.json', {
+          ...impersonated,
+          source_credentials: serviceAccountKey,
+        });
+      },
+      bearer: 'ya29.impersonated',
+      requests: { token: 1, iam: 1, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
+    },
+    {
       what: 'the metadata server of a Google Cloud machine, with no file at all',
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
@@ -655,6 +666,14 @@ describe('credentials refused before any request', () => {
       what: "an OAuth client's file, which names no type",
       credentials: { installed: { client_id: 'x.apps.googleusercontent.com', client_secret: 's' } },
       says: /user\.json names no credential type \(type\): make one in the Firebase console/,
+    },
+    {
+      what: 'an impersonation whose source key holds no PEM private key',
+      credentials: {
+        ...impersonated,
+        source_credentials: { ...serviceAccountKey, private_key: 'not a key' },
+      },
+      says: /user\.json has source_credentials whose key holds a private_key that is not a PEM private key: sign in with gcloud again \(gcloud auth application-default login --impersonate-service-account=<account>\)/,
     },
     {
       what: 'a key whose client_email is no account',
