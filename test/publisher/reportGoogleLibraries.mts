@@ -1,8 +1,9 @@
 // Loaded with --import into a command's own process: writes a line to stderr for each module of
-// Google's libraries that the command loads.
+// Google's libraries that the command loads, and for its own way to Google.
 import { registerHooks } from 'node:module';
 
-const GOOGLE_LIBRARIES = /\/node_modules\/(google-auth-library|gaxios|gcp-metadata)\//;
+const GOOGLE_LIBRARIES =
+  /\/node_modules\/(google-auth-library|gaxios|gcp-metadata)\/|\/publisher\/google\/request\.mts$/;
 
 registerHooks({
   resolve(specifier, context, nextResolve) {

@@ -230,8 +230,10 @@ describe("Google's libraries", () => {
     it(`are not loaded for ${entry} ${args.join(' ')}`, async () => {
       const result = await fromEntry(entry, [...args], {}, 'reportGoogleLibraries.mts');
 
-      assert.doesNotMatch(result.stderr, /^loaded /m);
-      assert.equal(result.code, ['-h', '--help', '--version'].includes(args[0]) ? 0 : 2);
+      // --help and --version are answered without the command, and so without its way to Google.
+      const answered = ['-h', '--help', '--version'].includes(args[0]);
+      assert.doesNotMatch(result.stderr, answered ? /^loaded /m : /^loaded .*\/node_modules\//m);
+      assert.equal(result.code, answered ? 0 : 2);
       if (args[0] === '--version') assert.equal(result.stdout, `${APP_VERSION}\n`);
     });
   }
@@ -270,7 +272,7 @@ describe("Google's libraries", () => {
 
       assert.equal(result.code, 0, result.stderr);
       if (loaded) assert.match(result.stderr, /^loaded .*google-auth-library/m);
-      else assert.doesNotMatch(result.stderr, /^loaded /m);
+      else assert.doesNotMatch(result.stderr, /^loaded .*\/node_modules\//m);
     });
   }
 
