@@ -218,16 +218,17 @@ describe('signing in as Application Default Credentials do', () => {
       bearer: 'ya29.machine',
       requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
     },
-    {
-      what: 'the metadata server of Cloud Run, told by its K_SERVICE',
+    // Cloud Run's services and jobs, Cloud Functions, and App Engine.
+    ...['K_SERVICE', 'CLOUD_RUN_JOB', 'FUNCTION_NAME', 'GAE_SERVICE'].map((marker) => ({
+      what: `the metadata server of Google's serverless platforms, told by ${marker}`,
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
         delete process.env.METADATA_SERVER_DETECTION;
-        process.env.K_SERVICE = 'announcer';
+        process.env[marker] = 'announcer';
       },
       bearer: 'ya29.machine',
       requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
-    },
+    })),
   ];
 
   for (const { what, arrange, bearer, requests, billed } of ways) {

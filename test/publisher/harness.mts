@@ -40,7 +40,11 @@ const SETTINGS = [
   'GOOGLE_SERVICES_JSON',
   'CLOUDSDK_CONFIG',
   'METADATA_SERVER_DETECTION',
+  // Google's serverless platforms, where the metadata server answers.
   'K_SERVICE',
+  'CLOUD_RUN_JOB',
+  'FUNCTION_NAME',
+  'GAE_SERVICE',
   'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES',
   'HTTPS_PROXY',
   'https_proxy',
