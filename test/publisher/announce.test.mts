@@ -149,6 +149,7 @@ describe('sending', () => {
     ['yikes\n', 1],
     ['ye\n', 1],
     ['yes please\n', 1],
+    ['nay\n', 1],
     [END_OF_INPUT, 1],
     [CTRL_C, 130],
     [SIGTERM, 143],
@@ -715,6 +716,23 @@ describe('a failure', () => {
       says: 'The Firebase Cloud Messaging API is not enabled for project velmo-test: enable it at https://console.cloud.google.com/apis/library/fcm.googleapis.com?project=velmo-test, wait a few minutes, and try again.',
       requests: 1,
     },
+    ...[
+      [
+        'an escape before it',
+        '\u001b]8;;https://evil.example\u0007https://console.cloud.google.com/x',
+      ],
+      [
+        'an escape after it',
+        'https://console.cloud.google.com/apis/library/fcm\u001b]0;owned\u0007',
+      ],
+    ].map(([where, activationUrl]) => ({
+      what: `a link to turn the API on with ${where}: the console's own page instead`,
+      replies: [
+        serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', { activationUrl }),
+      ],
+      says: 'The Firebase Cloud Messaging API is not enabled for project velmo-test: enable it at https://console.cloud.google.com/apis/library/fcm.googleapis.com?project=velmo-test, wait a few minutes, and try again.',
+      requests: 1,
+    })),
     {
       what: 'escape sequences and bidirectional controls in what FCM says, never passed to the terminal',
       replies: [hostileRefusal],
