@@ -6,7 +6,6 @@
 // one of the test CA's for another host.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import {
   connect as connectTcp,
   createServer as createTcpServer,
@@ -14,10 +13,10 @@ import {
   type Server,
   type Socket,
 } from 'node:net';
+import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import {
-  connect as connectTls,
+import tls, {
   createServer as createTlsServer,
   getCACertificates,
   setDefaultCACertificates,
@@ -275,22 +274,25 @@ export async function loopbackGoogle(
       host: string,
       how: 'serve' | 'reset before TLS' | 'silent before TLS' | 'refuse' = 'serve',
     ) {
-      const createConnection = https.Agent.prototype.createConnection;
+      const { connect } = tls;
       const port = {
         serve: tlsPort,
         'reset before TLS': resetPort,
         'silent before TLS': silentPort,
         refuse: refusedPort,
       }[how];
-      https.Agent.prototype.createConnection = function (
-        this: https.Agent,
-        options: ConnectionOptions,
-        ...rest: unknown[]
-      ) {
-        if (options.host !== host) return Reflect.apply(createConnection, this, [options, ...rest]);
-        return connectTls({ ...options, host: '127.0.0.1', port, servername: host });
-      } as typeof createConnection;
-      restoreRoutes.push(() => (https.Agent.prototype.createConnection = createConnection));
+      // Node's agent opens a direct connection with tls.connect; through a proxy, it connects to
+      // the proxy instead, and the TLS for the host runs over the tunnel's socket.
+      tls.connect = function (options: ConnectionOptions, ...rest: unknown[]) {
+        if (options?.host !== host || options.socket) {
+          return Reflect.apply(connect, tls, [options, ...rest]);
+        }
+        return Reflect.apply(connect, tls, [
+          { ...options, host: '127.0.0.1', port, servername: host },
+          ...rest,
+        ]);
+      } as typeof connect;
+      restoreRoutes.push(() => (tls.connect = connect));
     },
   };
 }
