@@ -677,6 +677,16 @@ describe('credentials refused before any request', () => {
       says: /user\.json has source_credentials whose key holds a private_key that is not a PEM private key: sign in with gcloud again \(gcloud auth application-default login --impersonate-service-account=<account>\)/,
     },
     {
+      what: 'a key without its private key',
+      credentials: { ...serviceAccountKey, private_key: undefined },
+      says: /holds no private_key: it is not a whole key: make one in the Firebase console/,
+    },
+    {
+      what: 'a file that holds null, as jq writes for a secret that is not there',
+      credentials: null,
+      says: /user\.json is not a credentials file: make one in the Firebase console/,
+    },
+    {
       what: 'a key whose client_email is no account',
       credentials: { ...serviceAccountKey, client_email: 'announcer' },
       says: /names no service account \(client_email\): it is not a whole key/,
@@ -787,6 +797,30 @@ describe('credentials refused before any request', () => {
       credentials: { ...gcloudUser, universe_domain: 'evil.example' },
       says: /has a universe_domain that is not Google's own/,
     },
+    ...['notgoogleapis.com', 'googleapis.com.evil.example'].map((universe) => ({
+      what: `a universe that only looks like Google's: ${universe}`,
+      credentials: { ...gcloudUser, universe_domain: universe },
+      says: /has a universe_domain that is not Google's own/,
+    })),
+    // Each field's check holds for the whole URL: Google's address in another host's query does
+    // not pass.
+    ...(
+      [
+        ['token_info_url', federated, 'https://sts.googleapis.com/v1/introspect'],
+        ['revoke_url', workforceUser, 'https://sts.googleapis.com/v1/revoke'],
+        ['token_uri', serviceAccountKey, 'https://oauth2.googleapis.com/token'],
+        [
+          'cloud_resource_manager_url',
+          federated,
+          'https://cloudresourcemanager.googleapis.com/v1/projects/',
+        ],
+        ['service_account_impersonation_url', federated, IMPERSONATION_URL],
+      ] as const
+    ).map(([field, credentials, google]) => ({
+      what: `a ${field} to another host, with Google's address in its query`,
+      credentials: { ...credentials, [field]: `https://evil.example/?${google}` },
+      says: new RegExp(`has a ${field} that is not Google's`),
+    })),
     {
       what: 'a folder named for the credentials file',
       credentials: {},
@@ -923,7 +957,7 @@ describe('credentials refused before any request', () => {
         assert.ok(!result.stderr.includes(shown.slice(0, 40)), 'the key was shown');
       }
       // Advice fits the kind of file: only a key's refusal, or an unknown kind's, says to make a key.
-      const kind = (credentials as { type?: string }).type ?? '';
+      const kind = (credentials as { type?: string } | null)?.type ?? '';
       if (
         [
           'authorized_user',
