@@ -575,11 +575,12 @@ describe('refusing before any request', () => {
       arrange: keyWith('no-email.json', { client_email: undefined }),
       says: /no-email\.json names no service account \(client_email\)/,
     },
-    {
-      what: 'a project_id that is no project ID',
-      arrange: keyWith('odd-project.json', { project_id: 'a/b?c' }),
+    // Each would change the path of the request to FCM.
+    ...['velmo-test/messages:send?x=', 'other/x?y=velmo-test'].map((projectId) => ({
+      what: `a project_id that is no project ID, but holds one: ${projectId}`,
+      arrange: keyWith('odd-project.json', { project_id: projectId }),
       says: /odd-project\.json names no Google Cloud project ID \(project_id\)/,
-    },
+    })),
   ];
 
   for (const { what, args = ['--title', TITLE, '--yes'], arrange, input, says } of refusals) {

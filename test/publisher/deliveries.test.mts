@@ -330,16 +330,18 @@ describe('npm run deliveries', () => {
       },
       says: /no-client\.json has no Android app com\.velmo\.reminder with an app ID/,
     },
-    {
-      what: "an app ID not of Firebase's shape, which would change the request's path",
-      arrange: () => {
-        const file = appFirebaseFile(PROJECT_ID);
-        file.client[1].client_info.mobilesdk_app_id = '1:123456789012:android:../../other';
-        process.env.GOOGLE_SERVICES_JSON = writeFile('odd-app-id.json', file);
-      },
-      says: /odd-app-id\.json has no Android app com\.velmo\.reminder with an app ID/,
-    },
-  ]) {
+    ...['1:123456789012:android:ab/../../other', 'other/../1:123456789012:android:ab'].map(
+      (appId) => ({
+        what: `an app ID not of Firebase's shape, which would change the request's path: ${appId}`,
+        arrange: () => {
+          const file = appFirebaseFile(PROJECT_ID);
+          file.client[1].client_info.mobilesdk_app_id = appId;
+          process.env.GOOGLE_SERVICES_JSON = writeFile('odd-app-id.json', file);
+        },
+        says: /odd-app-id\.json has no Android app com\.velmo\.reminder with an app ID/,
+      }),
+    ),
+  ] as { what: string; args?: string[]; arrange?: () => void; says: RegExp }[]) {
     it(`refuses ${what}, exit 2, before any request`, async () => {
       arrange?.();
       const received = fakeDataApi([page([entry(1, 'x')])]);
