@@ -193,20 +193,27 @@ for (const [signal, how, code] of [
   ['SIGINT', 'with Ctrl-C', 130],
   ['SIGTERM', 'by SIGTERM', 143],
 ] as const) {
-  it(`${signal} while FCM has the request: it may have gone out, exit ${code}`, async () => {
-    await standInOnOwnSockets(() => {
-      process.emit(signal, signal);
-      return 'never answer';
-    });
-    const result = await run(SEND);
+  // After a refusal for now, the request that is out is as unknown as a first one.
+  for (const refusedFirst of [false, true]) {
+    const when = refusedFirst ? ' again, after a 503' : '';
+    it(`${signal} while FCM has the request${when}: it may have gone out, exit ${code}`, async () => {
+      let requests = 0;
+      await standInOnOwnSockets(() => {
+        if ((requests += 1) === 1 && refusedFirst) return fcmRefused(503);
+        process.emit(signal, signal);
+        return 'never answer';
+      });
+      const result = await run(SEND);
 
-    assert.equal(result.code, code);
-    assert.equal(
-      result.stderr,
-      `The announcement may have gone out: FCM did not answer (stopped ${how} while a request was out). ${MAY_HAVE_GONE_OUT}\n`,
-    );
-    assert.equal(fcmRequests(), 1);
-  });
+      assert.equal(result.code, code);
+      assert.equal(
+        lastLine(result.stderr),
+        `The announcement may have gone out: FCM did not answer (stopped ${how} while a request was out). ${MAY_HAVE_GONE_OUT}`,
+      );
+      assert.equal(progressLines(result.stderr).length, refusedFirst ? 1 : 0);
+      assert.equal(fcmRequests(), refusedFirst ? 2 : 1);
+    });
+  }
 }
 
 describe("Google's sign-in service on loopback", () => {
