@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { deliveries } from '../../publisher/commands/deliveries.mts';
@@ -262,7 +264,10 @@ describe('npm run deliveries', () => {
 
   it("keeps an entry's escape sequences off the terminal, in the table and in JSON", async () => {
     fakeDataApi([
-      page([entry(1, 'evil\u001b]0;owned\u0007\u001b[2J', { accepted: '12\u001b[2J' })]),
+      page([
+        entry(1, 'evil\u001b]0;owned\u0007\u001b[2J', { accepted: '12\u001b[2J' }),
+        entry(2, 'launch', { accepted: '\u001b[2J12' }),
+      ]),
     ]);
     for (const args of [[], ['--json']]) {
       const result = await deliveriesRun(args);
@@ -310,7 +315,7 @@ describe('npm run deliveries', () => {
     });
   }
 
-  for (const { what, args = [], arrange, says } of [
+  for (const { what, args = [], arrange, skip, says } of [
     { what: '--days 0', args: ['--days', '0'], says: /^--days takes a whole number from 1 to 90/ },
     { what: '--days 91', args: ['--days', '91'], says: /^--days takes a whole number/ },
     { what: '--days 2.5', args: ['--days', '2.5'], says: /^--days takes a whole number/ },
@@ -341,8 +346,22 @@ describe('npm run deliveries', () => {
         says: /odd-app-id\.json has no Android app com\.velmo\.reminder with an app ID/,
       }),
     ),
-  ] as { what: string; args?: string[]; arrange?: () => void; says: RegExp }[]) {
-    it(`refuses ${what}, exit 2, before any request`, async () => {
+    {
+      what: "no app's Firebase file, which names the Android app whose data is kept",
+      arrange: () => delete process.env.GOOGLE_SERVICES_JSON,
+      skip:
+        existsSync(path.resolve(import.meta.dirname, '../../google-services.json')) &&
+        'the project has a google-services.json of its own',
+      says: /^No google-services\.json in the project and GOOGLE_SERVICES_JSON is not set: the delivery data is kept per Android app, and the app's Firebase file names it\.$/,
+    },
+  ] as {
+    what: string;
+    args?: string[];
+    arrange?: () => void;
+    skip?: string | false;
+    says: RegExp;
+  }[]) {
+    it(`refuses ${what}, exit 2, before any request`, { skip }, async () => {
       arrange?.();
       const received = fakeDataApi([page([entry(1, 'x')])]);
       const result = await deliveriesRun(args);
