@@ -713,6 +713,7 @@ describe('a proxy', () => {
     for (const url of [
       'http://169.254.169.254.nip.io/',
       'http://localhost.evil.example/',
+      'http://notlocalhost/',
       'http://127.0.0.1.evil.example/',
       'http://169.255.0.1/',
       'http://[fec0::1]/',
