@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import nock from 'nock';
@@ -376,7 +377,7 @@ describe('refusing before any request', () => {
     what: string;
     args?: string[];
     arrange?: () => void;
-    input?: string;
+    input?: string | Readable;
     says: RegExp;
   }[] = [
     { what: 'no terminal and no --yes', args: ['--title', TITLE], says: /pass --yes/ },
@@ -471,6 +472,16 @@ describe('refusing before any request', () => {
       args: ['--title', TITLE, '--body-file', '-', '--yes'],
       input: ' \n',
       says: /^The body in standard input is empty/,
+    },
+    {
+      what: 'a body from standard input that never ends, as `yes |` gives it',
+      args: ['--title', TITLE, '--body-file', '-', '--yes'],
+      input: new Readable({
+        read() {
+          this.push('y\n'.repeat(4096));
+        },
+      }),
+      says: /^The body in standard input runs past 1 MiB\.$/,
     },
     {
       what: 'a body file that is not UTF-8',

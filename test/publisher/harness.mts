@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 
 import { announce } from '../../publisher/commands/announce.mts';
 import type { Terminal } from '../../publisher/commands/terminal.mts';
@@ -107,7 +107,8 @@ export async function run(
   {
     terminal = false,
     answer = '',
-    input = undefined as string | undefined,
+    // Standard input's whole text, or a stream of it.
+    input = undefined as string | Readable | undefined,
     command = announce as Command,
     // Time that passes at the prompt before the answer.
     thinkMs = 0,
@@ -116,18 +117,20 @@ export async function run(
     timeoutsMs = ANSWER_LIMITS,
   } = {},
 ) {
-  const stdin = Object.assign(new PassThrough(), { isTTY: terminal });
-  if (input !== undefined) stdin.end(input);
+  // What the test types, where no stream is given.
+  const typed = new PassThrough();
+  const stdin = Object.assign(input instanceof Readable ? input : typed, { isTTY: terminal });
+  if (typeof input === 'string') typed.end(input);
   const output = { stdout: '', stderr: '' };
   const [stdout, stderr] = (['stdout', 'stderr'] as const).map((name) =>
     new PassThrough().on('data', (chunk) => {
       output[name] += chunk;
       if (!answer || !chunk.toString().endsWith('[y/N] ')) return;
       clock.now += thinkMs;
-      if (answer === END_OF_INPUT) stdin.end();
+      if (answer === END_OF_INPUT) typed.end();
       else if (answer === CTRL_C) process.emit('SIGINT', 'SIGINT');
       else if (answer === SIGTERM) process.emit('SIGTERM', 'SIGTERM');
-      else stdin.write(answer);
+      else typed.write(answer);
     }),
   );
   const wait = async (ms: number) => {
