@@ -723,6 +723,14 @@ describe('credentials refused before any request', () => {
       says: /has a credential_source\.url over plain http to another machine/,
     },
     {
+      what: 'federated credentials whose subject token URL is no URL',
+      credentials: {
+        ...federated,
+        credential_source: { url: '169.254.169.254/metadata/identity/oauth2/token' },
+      },
+      says: /has a credential_source\.url that is not a URL: it comes from the workload identity pool/,
+    },
+    {
       what: 'federated credentials that sign in with a client certificate',
       credentials: {
         ...federated,
