@@ -188,6 +188,16 @@ describe('signing in as Application Default Credentials do', () => {
       billed: 'velmo-billing',
     },
     {
+      what: 'a workforce identity whose file names no token_url: STS, where gcloud would send it',
+      arrange: () => {
+        const { token_url: _, ...withoutTokenUrl } = workforceUser;
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('workforce.json', withoutTokenUrl);
+      },
+      bearer: 'ya29.workforce',
+      requests: { token: 0, iam: 0, sts: 0, workforce: 1, metadata: 0, fcm: 1 },
+      billed: 'velmo-billing',
+    },
+    {
       what: 'an impersonation whose source is a workforce identity',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('workforce-impersonating.json', {
