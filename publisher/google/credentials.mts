@@ -102,12 +102,12 @@ function checkWhole(file: string, kind: unknown, value: unknown, where: string[]
         kind,
       );
     }
-    const source = where.at(-1) === 'credential_source';
+    const inSource = where.at(-1) === 'credential_source';
     // The subject token's own address; AWS's other addresses may hold a {region} to fill in.
-    if (source && key === 'url' && !(typeof inner === 'string' && URL.canParse(inner))) {
+    if (inSource && key === 'url' && !(typeof inner === 'string' && URL.canParse(inner))) {
       throw refuse(file, `has a ${field} that is not a URL`, kind);
     }
-    if (source && /url$/.test(key) && !fromHereIfPlain(inner)) {
+    if (inSource && /url$/.test(key) && !fromHereIfPlain(inner)) {
       throw refuse(file, `has a ${field} over plain http to another machine`, kind);
     }
     const [rule, what] = Object.hasOwn(ENDPOINTS, key) ? ENDPOINTS[key] : [];
