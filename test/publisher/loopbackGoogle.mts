@@ -6,6 +6,7 @@
 // one of the test CA's for another host.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import {
   connect as connectTcp,
   createServer as createTcpServer,
@@ -13,7 +14,6 @@ import {
   type Server,
   type Socket,
 } from 'node:net';
-import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls, {
