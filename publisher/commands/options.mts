@@ -67,7 +67,9 @@ function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hi
   try {
     result = parseArgs({ args: argv, strict: true, options, tokens: true });
   } catch (error) {
-    const { code, message } = error as NodeJS.ErrnoException;
+    const { code } = error as NodeJS.ErrnoException;
+    // parseArgs quotes the argument it stopped at as it came.
+    const message = escaped((error as Error).message);
     if (code !== 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
       throw new Refusal(`${message} (see --help)`);
     const { tokens } = parseArgs({ args: argv, options, strict: false, tokens: true });

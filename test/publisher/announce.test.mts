@@ -516,6 +516,16 @@ describe('refusing before any request', () => {
       says: /Unknown option '--topic'/,
     },
     {
+      what: 'an unknown flag holding an escape, quoted as the text it is',
+      args: ['--title', TITLE, '--\u001b[2Jtopic', 'x'],
+      says: /^Unknown option '--\\u001b\[2Jtopic' \(see --help\)$/,
+    },
+    {
+      what: 'an argument holding an escape, quoted as the text it is',
+      args: ['--title', TITLE, '--yes', '\u001b[2J'],
+      says: /^Unexpected argument '\\u001b\[2J'\. .*\(see --help\)$/,
+    },
+    {
       what: 'no credentials, on a machine that Google Cloud would run but the setting says is none',
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
