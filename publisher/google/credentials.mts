@@ -286,12 +286,21 @@ export async function readCredential(
         : path.join(homedir(), '.config', 'gcloud')),
     'application_default_credentials.json',
   );
-  if (statSync(gcloudFile, { throwIfNoEntry: false })) {
-    return readCredentialsFile(gcloudFile, true, warn);
+  // A folder this user may not look into (a container run as another user than its HOME's) is
+  // passed over, as Application Default Credentials pass it over.
+  let found, unseen: string | undefined;
+  try {
+    found = statSync(gcloudFile, { throwIfNoEntry: false });
+  } catch (error) {
+    unseen = (error as NodeJS.ErrnoException).code ?? 'unknown error';
   }
+  if (found) return readCredentialsFile(gcloudFile, true, warn);
   if (onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };
+  const gcloud = unseen
+    ? `gcloud's credentials at ${escaped(gcloudFile)} cannot be looked for (${unseen})`
+    : `gcloud has no credentials at ${escaped(gcloudFile)}`;
   throw new Refusal(
-    `GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at ${gcloudFile}, and ` +
-      `this is no Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
+    `GOOGLE_APPLICATION_CREDENTIALS is not set, ${gcloud}, and this is no Google Cloud ` +
+      `machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
   );
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
@@ -533,6 +533,18 @@ describe('refusing before any request', () => {
         process.env.METADATA_SERVER_DETECTION = 'none';
       },
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*, and this is no Google Cloud machine/,
+    },
+    {
+      what: "no credentials, where gcloud's folder cannot be looked into",
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        // A link to itself: even root, whom no folder's mode stops, cannot look through it.
+        const loop = path.join(folder, 'gcloud-loop');
+        rmSync(loop, { force: true });
+        symlinkSync(loop, loop);
+        process.env.CLOUDSDK_CONFIG = loop;
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud's credentials at .*gcloud-loop\/application_default_credentials\.json cannot be looked for \(ELOOP\), and this is no Google Cloud machine: make a key/,
     },
     {
       what: 'no key setting',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -223,6 +223,20 @@ describe('signing in as Application Default Credentials do', () => {
       what: 'the metadata server of a Google Cloud machine, with no file at all',
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.METADATA_SERVER_DETECTION = 'assume-present';
+      },
+      bearer: 'ya29.machine',
+      requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
+    },
+    {
+      what: "the metadata server, where gcloud's folder cannot be looked into, as a container run as another user than its HOME's has it",
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        // A link to itself fails the look as EACCES would, even for root.
+        const loop = path.join(folder, 'gcloud-loop');
+        rmSync(loop, { force: true });
+        symlinkSync(loop, loop);
+        process.env.CLOUDSDK_CONFIG = loop;
         process.env.METADATA_SERVER_DETECTION = 'assume-present';
       },
       bearer: 'ya29.machine',
