@@ -263,6 +263,14 @@ function onGoogleCloud(env: NodeJS.ProcessEnv): boolean {
   });
 }
 
+/** The folder that gcloud keeps its settings in. */
+function gcloudFolder(env: NodeJS.ProcessEnv): string {
+  if (env.CLOUDSDK_CONFIG) return env.CLOUDSDK_CONFIG;
+  return process.platform === 'win32'
+    ? path.join(env.APPDATA ?? '', 'gcloud')
+    : path.join(homedir(), '.config', 'gcloud');
+}
+
 /** Finds the credentials as Application Default Credentials do, and checks them. */
 export async function readCredential(
   env: NodeJS.ProcessEnv,
@@ -278,21 +286,19 @@ export async function readCredential(
   }
   // Named in full, so that a refusal says where it looked.
   if (named) return readCredentialsFile(path.resolve(named), false, warn);
-  // Where `gcloud auth application-default login` writes.
-  const gcloudFile = path.join(
-    env.CLOUDSDK_CONFIG ||
-      (process.platform === 'win32'
-        ? path.join(env.APPDATA ?? '', 'gcloud')
-        : path.join(homedir(), '.config', 'gcloud')),
-    'application_default_credentials.json',
-  );
-  // A folder this user may not look into (a container run as another user than its HOME's) is
-  // passed over, as Application Default Credentials pass it over.
+  // Where `gcloud auth application-default login` writes. A folder that cannot be looked into (a
+  // container run as another user than its HOME's, or as one with no home at all) is passed over,
+  // as Application Default Credentials pass it over.
+  const name = 'application_default_credentials.json';
+  let gcloudFile = path.join('~', '.config', 'gcloud', name);
   let found, unseen: string | undefined;
   try {
+    gcloudFile = path.join(gcloudFolder(env), name);
     found = statSync(gcloudFile, { throwIfNoEntry: false });
   } catch (error) {
-    unseen = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    const { code } = error as NodeJS.ErrnoException;
+    unseen =
+      code === 'ERR_SYSTEM_ERROR' ? 'this user has no home folder' : (code ?? 'unknown error');
   }
   if (found) return readCredentialsFile(gcloudFile, true, warn);
   if (onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 
 import nock from 'nock';
 
@@ -545,6 +547,24 @@ describe('refusing before any request', () => {
         process.env.CLOUDSDK_CONFIG = loop;
       },
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud's credentials at .*gcloud-loop\/application_default_credentials\.json cannot be looked for \(ELOOP\), and this is no Google Cloud machine: make a key/,
+    },
+    {
+      what: 'no credentials, for a user with no home folder, as a container may run one',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        delete process.env.CLOUDSDK_CONFIG;
+        // What Node throws for a user with neither HOME nor an entry in /etc/passwd.
+        mock.method(os, 'homedir', () => {
+          throw Object.assign(
+            new Error(
+              'A system error occurred: uv_os_homedir returned ENOENT (no such file or directory)',
+            ),
+            { code: 'ERR_SYSTEM_ERROR' },
+          );
+        });
+        syncBuiltinESMExports();
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud's credentials at ~\/\.config\/gcloud\/application_default_credentials\.json cannot be looked for \(this user has no home folder\), and this is no Google Cloud machine: make a key/,
     },
     {
       what: 'no key setting',

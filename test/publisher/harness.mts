@@ -2,6 +2,7 @@
 // every run what no run may ever print.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
 import { PassThrough, Readable } from 'node:stream';
@@ -93,6 +94,9 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 
 afterEach(() => {
   mock.restoreAll();
+  // A builtin's method mocked for a test reaches the modules that import it by name only when
+  // synced, and so does the real one again.
+  syncBuiltinESMExports();
   unroute();
   process.off('warning', onWarning);
 });
