@@ -151,14 +151,17 @@ function mayPassBy(hostname: string, settings: (string | undefined)[]): boolean 
 
 const portOf = ({ port, protocol }: URL) => Number(port || (protocol === 'https:' ? 443 : 80));
 
-/** Whether a failure to connect was the proxy's: its name was not found, or its port refused. */
+/**
+ * Whether a failure to connect was the proxy's: its name was not found, or its port refused, at
+ * each of its addresses where it has several (IPv6 and IPv4), as Node tries them all.
+ */
 function isProxyFailure(error: NodeJS.ErrnoException, proxy: URL, url: URL): boolean {
-  const { syscall, hostname, port } = error as NodeJS.ErrnoException & {
-    hostname?: string;
-    port?: number;
-  };
-  if (syscall === 'getaddrinfo') return hostname === proxy.hostname;
-  return syscall === 'connect' && port === portOf(proxy) && port !== portOf(url);
+  const failures = error instanceof AggregateError ? error.errors : [error];
+  return failures.every((failure: NodeJS.ErrnoException & { hostname?: string; port?: number }) => {
+    const { syscall, hostname, port } = failure;
+    if (syscall === 'getaddrinfo') return hostname === proxy.hostname;
+    return syscall === 'connect' && port === portOf(proxy) && port !== portOf(url);
+  });
 }
 
 const failure = (message: string, code: string): NodeJS.ErrnoException =>

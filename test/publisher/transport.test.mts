@@ -311,10 +311,21 @@ describe('the FCM Data API on loopback', () => {
  * machine: a request that went direct would first have to look up Google's host, and no lookup
  * here finds anything, unless a test routes the host to the stand-in.
  */
+const DUAL_STACK_NAME = 'proxy.dual.test';
+
 function throughTheProxyOnly() {
   nock.restore();
   mock.method(dns, 'lookup', (hostname: string, ...rest: unknown[]) => {
-    const callback = rest.at(-1) as (error: Error) => void;
+    const callback = rest.at(-1) as (error: Error | null, ...found: unknown[]) => void;
+    // A name of this machine's with an address of each kind, as localhost often has; Node asks
+    // for all of them.
+    if (hostname === DUAL_STACK_NAME) {
+      const found = [
+        { address: '127.0.0.1', family: 4 },
+        { address: '::1', family: 6 },
+      ];
+      return process.nextTick(() => callback(null, found));
+    }
     // As getaddrinfo's failure reaches the callback.
     const notFound = { errno: -3008, code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname };
     process.nextTick(() =>
@@ -1022,6 +1033,12 @@ describe('a proxy that cannot be reached: named as what failed, asked again, not
       'named without a port, whose name is not found: the port it was tried on',
       () => ({ HTTPS_PROXY: 'http://proxy.invalid' }),
       () => 'The proxy that HTTPS_PROXY names, proxy.invalid:80, could not be reached (ENOTFOUND)',
+    ],
+    [
+      'whose name has an IPv6 and an IPv4 address, as localhost often has, each refusing',
+      (proxy: string) => ({ HTTPS_PROXY: `http://${DUAL_STACK_NAME}:${new URL(proxy).port}` }),
+      (proxy: string) =>
+        `The proxy that HTTPS_PROXY names, ${DUAL_STACK_NAME}:${new URL(proxy).port}, could not be reached (ECONNREFUSED)`,
     ],
     [
       'that NO_PROXY passes by: the service is the one not found',
