@@ -80,6 +80,15 @@ const LASTING_SECRETS = ['private_key', 'refresh_token', 'client_secret'];
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
+/** The fields that credentials of a kind cannot do without and lack, if any, in words. */
+function lacking(json: Fields): string | undefined {
+  const missing = (REQUIRED[json.type as string] ?? []).filter((field) => !isText(json[field]));
+  if (json.type === 'external_account' && !isObject(json.credential_source)) {
+    missing.push('credential_source');
+  }
+  return missing.length > 0 ? missing.join(', ') : undefined;
+}
+
 /** A refusal of the file, with the advice for its kind. */
 function refuse(file: string, what: string, kind?: unknown): Refusal {
   return new Refusal(`The credentials file ${file} ${what}: ${words({ type: String(kind) }).fix}`);
@@ -164,9 +173,8 @@ async function readCredentialsFile(
         : 'names no credential type (type)',
     );
   }
-  const missing = (REQUIRED[type] ?? []).filter((field) => !isText(json[field]));
-  if (missing.length > 0)
-    throw refuse(file, `is of type ${type} but lacks ${missing.join(', ')}`, type);
+  const missing = lacking(json);
+  if (missing) throw refuse(file, `is of type ${type} but lacks ${missing}`, type);
   const credential: Credential = { type, file, json, fromGcloud };
   // Sent as a header with every call, and named in the lines about them.
   const quota = json.quota_project_id;
@@ -198,15 +206,20 @@ async function readCredentialsFile(
     if (!isObject(source) || !isText(source.type)) {
       throw refuse(file, 'has no source_credentials to impersonate the account with', type);
     }
+    const sourceMissing = lacking(source);
+    if (sourceMissing) {
+      throw refuse(
+        file,
+        `has source_credentials of type ${source.type} that lack ${sourceMissing}`,
+        type,
+      );
+    }
     // A key as the source signs the assertion that IAM's call is made with.
     if (source.type === 'service_account') {
       const notAKey = (what: string) =>
         refuse(file, `has source_credentials whose key ${what}`, type);
       credential.signingKey = checkKey(source, notAKey).signingKey;
     }
-  }
-  if (type === 'external_account' && !isObject(json.credential_source)) {
-    throw refuse(file, 'is of type external_account but lacks credential_source', type);
   }
   checkWhole(file, type, json);
   if (process.platform !== 'win32' && holdsLastingSecret(json) && statSync(where).mode & 0o044) {

@@ -672,6 +672,23 @@ describe('credentials refused before any request', () => {
       credentials: { ...impersonated, source_credentials: undefined },
       says: /has no source_credentials/,
     },
+    // Each would have been sent without what it lacks, or failed in the library's own words.
+    {
+      what: 'an impersonation whose gcloud user lacks its refresh token',
+      credentials: {
+        ...impersonated,
+        source_credentials: { ...gcloudUser, refresh_token: undefined },
+      },
+      says: /user\.json has source_credentials of type authorized_user that lack refresh_token: sign in with gcloud again \(gcloud auth application-default login --impersonate-service-account=<account>\)/,
+    },
+    {
+      what: 'an impersonation whose federated source lacks the source of its subject token',
+      credentials: {
+        ...impersonated,
+        source_credentials: { ...federated, credential_source: undefined },
+      },
+      says: /user\.json has source_credentials of type external_account that lack credential_source: sign in with gcloud again/,
+    },
     {
       what: 'an impersonation whose source is of a kind it cannot be',
       credentials: { ...impersonated, source_credentials: { type: 'gdch_service_account' } },
