@@ -68,8 +68,8 @@ function parsed<T extends ParseArgsOptionsConfig>(argv: string[], options: T, hi
     result = parseArgs({ args: argv, strict: true, options, tokens: true });
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    // parseArgs quotes the argument it stopped at as it came.
-    const message = escaped((error as Error).message);
+    // parseArgs quotes the argument it stopped at as it came, and may run over several lines.
+    const message = escaped((error as Error).message.replaceAll('\n', ' '));
     if (code !== 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
       throw new Refusal(`${message} (see --help)`);
     const { tokens } = parseArgs({ args: argv, options, strict: false, tokens: true });

@@ -518,6 +518,11 @@ describe('refusing before any request', () => {
       says: /Unknown option '--topic'/,
     },
     {
+      what: 'a flag whose value is missing, in the one line of parseArgs’ several',
+      args: ['--title', '--yes'],
+      says: /^Option '--title' argument is ambiguous\. Did you forget to specify the option argument for '--title'\? .* \(see --help\)$/,
+    },
+    {
       what: 'an unknown flag holding an escape, quoted as the text it is',
       args: ['--title', TITLE, '--\u001b[2Jtopic', 'x'],
       says: /^Unknown option '--\\u001b\[2Jtopic' \(see --help\)$/,
