@@ -3,7 +3,7 @@ import { sendToFcm } from '../fcm/sender.mts';
 import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal, Stopped, STOPPED_BY, stoppedBy, type StopSignal } from '../google/failures.mts';
-import { checkProxySetting } from '../google/request.mts';
+import { checkNetworkSettings } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
 import { marksShown } from '../google/terminalText.mts';
 import * as announceOptions from './announceOptions.mts';
@@ -27,7 +27,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         ? options.body
         : await readBodyFile(options.bodyFile, terminal.stdin);
     const { message, announcement } = updateMessage(options.title, body, options.label);
-    checkProxySetting(process.env);
+    checkNetworkSettings(process.env, log);
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);
     const projectId = projectOf(app, credential, log);

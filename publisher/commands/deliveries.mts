@@ -4,7 +4,7 @@ import { keep, table } from '../deliveries/table.mts';
 import { projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal } from '../google/failures.mts';
-import { checkProxySetting } from '../google/request.mts';
+import { checkNetworkSettings } from '../google/request.mts';
 import { signIn } from '../google/signIn.mts';
 import { jsonText } from '../google/terminalText.mts';
 import * as deliveriesOptions from './deliveriesOptions.mts';
@@ -20,7 +20,7 @@ const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, argv, deliveriesOptions, async (options, output) => {
     const { print, log, retrying, timeoutsMs } = output;
-    checkProxySetting(process.env);
+    checkNetworkSettings(process.env, log);
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);
     if (!app) {

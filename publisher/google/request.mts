@@ -97,9 +97,19 @@ function proxySettings(env: Record<string, string | undefined>) {
 
 /**
  * Refuses, before any request, a proxy setting in quotes, or one that Node would not use: it
- * would send every request past the proxy instead.
+ * would send every request past the proxy instead. A setting that would have Node take any
+ * certificate is taken out of `env` for the run, and the publisher told.
  */
-export function checkProxySetting(env: NodeJS.ProcessEnv): void {
+export function checkNetworkSettings(env: NodeJS.ProcessEnv, warn: (line: string) => void): void {
+  // Node reads it at each connection, the one to an https:// proxy too, which no option reaches.
+  if (env.NODE_TLS_REJECT_UNAUTHORIZED === '0') {
+    delete env.NODE_TLS_REJECT_UNAUTHORIZED;
+    warn(
+      'Warning: NODE_TLS_REJECT_UNAUTHORIZED=0 is passed over: the certificates of Google and of ' +
+        'the proxy are checked all the same, as the credentials and the announcement must reach ' +
+        'Google alone.',
+    );
+  }
   const { env: settings, name, proxy } = proxySettings(env);
   // Quotes that no shell took off (a Docker env file, Windows' set) would be read as part of a
   // host's name.

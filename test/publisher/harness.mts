@@ -53,6 +53,7 @@ const SETTINGS = [
   'http_proxy',
   'NO_PROXY',
   'no_proxy',
+  'NODE_TLS_REJECT_UNAUTHORIZED',
   // npm's own proxy settings, which it hands the scripts it runs.
   'npm_config_https_proxy',
   'npm_config_proxy',

@@ -836,6 +836,49 @@ describe('an impostor gets nothing', () => {
     });
   }
 
+  // A setting left from a network that inspects TLS, which would have Node take any certificate.
+  describe('where NODE_TLS_REJECT_UNAUTHORIZED=0 is set, said to be passed over', () => {
+    const PASSED_OVER =
+      'Warning: NODE_TLS_REJECT_UNAUTHORIZED=0 is passed over: the certificates of Google and of the proxy are checked all the same, as the credentials and the announcement must reach Google alone.\n';
+    const posingTokenService = `${posing("Google's sign-in service", 'DEPTH_ZERO_SELF_SIGNED_CERT')} Nothing was sent.\n`;
+    for (const [way, arrange, tunnels, says] of [
+      ['straight', (stand: Google) => stand.route('oauth2.googleapis.com'), [], posingTokenService],
+      [
+        "at the end of an http:// proxy's tunnel",
+        (stand: Google) => {
+          nock.restore();
+          process.env.HTTPS_PROXY = stand.proxyUrl;
+          throughTheProxyOnly();
+        },
+        ['oauth2.googleapis.com:443'],
+        posingTokenService,
+      ],
+      [
+        'as an https:// proxy',
+        (stand: Google) => {
+          process.env.HTTPS_PROXY = stand.impostorProxyUrls['self-signed'];
+          throughTheProxyOnly();
+        },
+        [],
+        "The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n",
+      ],
+    ] as const) {
+      it(`an impostor with a self-signed certificate, ${way}: no assertion, exit 1`, async () => {
+        const fcm = fakeGoogle([SENT]);
+        google = await loopbackGoogle(() => TOKEN, { certificate: 'self-signed' });
+        process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+        arrange(google);
+        const result = await run(SEND);
+
+        assert.equal(result.code, 1);
+        assert.equal(result.stderr, `${PASSED_OVER}${says}`);
+        assert.deepEqual(google.tunnels, tunnels);
+        assert.deepEqual(google.seen, []);
+        assert.equal(fcm.length, 0);
+      });
+    }
+  });
+
   it('an https:// proxy whose certificate passes carries the send', async () => {
     nock.cleanAll();
     google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
