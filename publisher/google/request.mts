@@ -302,9 +302,11 @@ export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSigna
     });
     if (!answered(outcome)) {
       const code = outcome.errorCode ?? 'ECONNRESET';
-      // A proxy that refused the tunnel, or could not be reached, is named as what failed.
-      const why =
-        outcome.proxyRefusal || outcome.proxyUnreachable
+      // A proxy that refused the tunnel, or could not be reached, is named as what failed, and so
+      // are a certificate that failed its checks and an answer without end.
+      const why = outcome.untrusted
+        ? `the certificate of ${url.host} failed its checks (${code})`
+        : outcome.proxyRefusal || outcome.proxyUnreachable || code === ANSWER_TOO_LARGE
           ? retryable(url.host, outcome).what
           : `no answer from ${url.host} (${code})`;
       throw Object.assign(new Error(why), { code });

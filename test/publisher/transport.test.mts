@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it, mock } from 'node:test';
+import { after, afterEach, describe, it, mock } from 'node:test';
 
 import { deliveries } from '../../publisher/commands/deliveries.mts';
 import { isLocalHost } from '../../publisher/google/request.mts';
@@ -599,6 +599,59 @@ describe('a proxy', () => {
         result.stderr,
       );
       assert.deepEqual(stand.tunnels, tunnels);
+    });
+  }
+
+  for (const { what, source, says, asked } of [
+    {
+      what: 'names a subject-token URL on the machine whose answer runs on without end, cut off at 1 MiB',
+      source: async () => {
+        let requests = 0;
+        const flood = createHttpServer((_, response) => {
+          requests += 1;
+          const pump = () => {
+            while (response.write('x'.repeat(65536)));
+          };
+          response.on('drain', pump);
+          pump();
+        });
+        await new Promise<void>((listening) => flood.listen(0, '127.0.0.1', listening));
+        after(() => flood.close());
+        const url = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/token`;
+        return { url, requests: () => requests };
+      },
+      says: /^127\.0\.0\.1:\d+ sent an answer longer than any it gives \(over 1 MiB\), cut off there$/,
+      asked: 1,
+    },
+    {
+      what: "names a subject-token URL whose certificate is an impostor's, nothing asked of it",
+      source: async () => {
+        google = await loopbackGoogle(() => [200, { value: 'eyJ.fake.jwt' }], {
+          certificate: 'self-signed',
+        });
+        const stand = google;
+        stand.route('pipelines.actions.githubusercontent.com');
+        const url = 'https://pipelines.actions.githubusercontent.com/oidc/token?audience=velmo';
+        return { url, requests: () => stand.seen.length };
+      },
+      says: /^the certificate of pipelines\.actions\.githubusercontent\.com failed its checks \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/,
+      asked: 0,
+    },
+  ]) {
+    it(what, async () => {
+      nock.cleanAll();
+      const { url, requests } = await source();
+      const file = writeFile('federated-source.json', federated({ url }));
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
+      const result = await run([], { command: deliveries });
+
+      assert.equal(result.code, 1);
+      const line = lastLine(result.stderr);
+      const opening = `No subject token could be had for the federated credentials ${file} (`;
+      assert.ok(line.startsWith(opening), result.stderr);
+      assert.match(line.slice(opening.length, line.indexOf('): it comes from')), says);
+      // Asked once, as the library is told, and nothing of an impostor.
+      assert.equal(requests(), asked);
     });
   }
 
