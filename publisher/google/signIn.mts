@@ -181,7 +181,11 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     return await client.retrieveSubjectToken();
   } catch (error) {
     if (retrying.signal?.aborted) throw error;
-    const reason = shortReason((error as Error).message) ?? 'no reason given';
+    // The library's error for an answer that is not a 2xx gives its body alone; the status
+    // comes with it (GaxiosError's status).
+    const { status } = error as { status?: unknown };
+    const said = shortReason((error as Error).message) ?? 'no reason given';
+    const reason = typeof status === 'number' ? `its source answered ${status}: ${said}` : said;
     throw new Stopped(
       1,
       `No subject token could be had for ${words(credential).name} (${reason}): ${fix}`,

@@ -624,6 +624,25 @@ describe('a proxy', () => {
       asked: 1,
     },
     {
+      what: 'names the status of a subject-token URL that refuses, as Azure answers a request without its header',
+      source: async () => {
+        let requests = 0;
+        const refusing = createHttpServer((_, response) => {
+          requests += 1;
+          response.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+          response.end(
+            '{"error":"invalid_request","error_description":"Required metadata header not specified"}',
+          );
+        });
+        await new Promise<void>((listening) => refusing.listen(0, '127.0.0.1', listening));
+        after(() => refusing.close());
+        const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/metadata/identity/oauth2/token`;
+        return { url, requests: () => requests };
+      },
+      says: /^its source answered 400: \{"error":"invalid_request","error_description":"Required metadata header not specified"\}$/,
+      asked: 1,
+    },
+    {
       what: "names a subject-token URL whose certificate is an impostor's, nothing asked of it",
       source: async () => {
         google = await loopbackGoogle(() => [200, { value: 'eyJ.fake.jwt' }], {
