@@ -176,8 +176,8 @@ function unusableLine(service: string, outcome: Outcome): string {
       proxyRefusal?.status !== 407
         ? `ask whoever runs it to let this machine reach ${proxy?.host}.`
         : proxy?.withCredentials
-          ? 'it did not take the user name and password in the setting; check them, with an @, : ' +
-            'or / in either written as %40, %3A or %2F.'
+          ? 'it did not take the user name and password in the setting; check them, with an @, :, ' +
+            '/ or % in either written as %40, %3A, %2F or %25.'
           : "give the setting the proxy's user name and password, as " +
             'http://user:password@proxy.example:3128.';
     return (

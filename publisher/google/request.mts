@@ -123,16 +123,28 @@ export function checkNetworkSettings(env: NodeJS.ProcessEnv, warn: (line: string
   if (!proxy) return;
   const scheme = SCHEME.exec(proxy)![1].toLowerCase();
   const known = scheme === 'http' || scheme === 'https';
-  if (known && URL.canParse(proxy)) return;
-  // What ends a part of a URL cannot stand in a user name or password as it is.
+  if (known && URL.canParse(proxy) && decodable(new URL(proxy))) return;
+  // What ends a part of a URL cannot stand in a user name or password as it is, nor a % that
+  // starts no escape.
   const escapes =
     known && proxy.includes('@')
-      ? '; in its user name and password, write @, :, / and # as %40, %3A, %2F and %23'
+      ? '; in its user name and password, write @, :, /, # and % as %40, %3A, %2F, %23 and %25'
       : '';
   throw new Refusal(
     `${name} names ${known ? 'no proxy address that can be read' : `a proxy this command cannot use (${scheme}://)`}: ` +
       `give an http:// or https:// proxy, such as http://proxy.example:3128${escapes}.`,
   );
+}
+
+/** Whether a proxy's user name and password can be decoded, as Node decodes them to send. */
+function decodable({ username, password }: URL): boolean {
+  try {
+    decodeURIComponent(username);
+    decodeURIComponent(password);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // Loopback, link-local (169.254.0.0/16, fe80::/10), and AWS's IPv6 metadata address.

@@ -1027,7 +1027,7 @@ describe('a proxy that will not carry the requests', () => {
       'that does not take the credentials the setting gives (407)',
       'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
       true,
-      `${PROXY_SAYS.replace('HTTPS_PROXY', 'https_proxy')} (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: it did not take the user name and password in the setting; check them, with an @, : or / in either written as %40, %3A or %2F.`,
+      `${PROXY_SAYS.replace('HTTPS_PROXY', 'https_proxy')} (HTTP/1.1 407 Proxy Authentication Required), so nothing was sent to it: it did not take the user name and password in the setting; check them, with an @, :, / or % in either written as %40, %3A, %2F or %25.`,
     ],
     [
       'whose rules forbid the host (403)',
@@ -1059,12 +1059,19 @@ describe('a proxy that will not carry the requests', () => {
       'a proxy this command cannot use (socks5://)',
     ],
     ['that cannot be read', 'proxy example:3128', 'no proxy address that can be read'],
-    [
-      'whose password holds a # as it is',
-      'http://publisher:pa#ss@proxy.example:3128',
+    ...[
+      ['whose password holds a # as it is', 'http://publisher:pa#ss@proxy.example:3128'],
+      // Node would fail to decode it for every request, after the settings were read.
+      [
+        'whose password holds a % that starts no escape',
+        'http://publisher:50%off@proxy.example:3128',
+      ],
+    ].map(([what, setting]) => [
+      what,
+      setting,
       'no proxy address that can be read',
-      '; in its user name and password, write @, :, / and # as %40, %3A, %2F and %23',
-    ],
+      '; in its user name and password, write @, :, /, # and % as %40, %3A, %2F, %23 and %25',
+    ]),
   ]) {
     it(`${what}: refused before any request, exit 2, where Node would go past it`, async () => {
       const fcm = fakeGoogle([SENT]);
