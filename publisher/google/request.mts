@@ -48,7 +48,8 @@ export type Outcome = {
     passedBy: boolean;
   };
   proxyUnreachable?: boolean;
-  // The name of the one proxy setting there is, for plain HTTP, which requests over HTTPS pass by.
+  // The name of the one proxy setting there is, for plain HTTP or for curl's every scheme, which
+  // requests over HTTPS pass by.
   httpProxyOnly?: string;
   proxyRefusal?: { answer: string; status: number };
 };
@@ -222,7 +223,9 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
     );
     outcome.proxy = { setting: name, address, withCredentials, host: url.host, passedBy };
   } else if (!local) {
-    outcome.httpProxyOnly = ['http_proxy', 'HTTP_PROXY'].find((one) => process.env[one]);
+    // curl takes ALL_PROXY for every scheme; Node does not.
+    const others = ['http_proxy', 'HTTP_PROXY', 'all_proxy', 'ALL_PROXY'];
+    outcome.httpProxyOnly = others.find((one) => process.env[one]);
   }
   // node:http is taken only for plain HTTP, which only local addresses get, and not imported:
   // importing it loads the whole of undici for its WebSocket exports, a tenth of a send's time.

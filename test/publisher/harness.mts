@@ -51,6 +51,8 @@ const SETTINGS = [
   'https_proxy',
   'HTTP_PROXY',
   'http_proxy',
+  'ALL_PROXY',
+  'all_proxy',
   'NO_PROXY',
   'no_proxy',
   'NODE_TLS_REJECT_UNAUTHORIZED',

@@ -1120,7 +1120,7 @@ describe('a proxy that will not carry the requests', () => {
   });
 });
 
-for (const setting of ['HTTP_PROXY', 'http_proxy']) {
+for (const setting of ['HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy']) {
   it(`${setting} alone, which requests over HTTPS pass by: said so where the service cannot be reached`, async () => {
     const fcm = fakeGoogle([SENT], []);
     process.env[setting] = 'http://proxy.example:3128';
