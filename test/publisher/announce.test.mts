@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,7 @@ import {
 import {
   CTRL_C,
   END_OF_INPUT,
+  gcloudFolderUnseen,
   lastLine,
   progressLines,
   run,
@@ -545,11 +546,7 @@ describe('refusing before any request', () => {
       what: "no credentials, where gcloud's folder cannot be looked into",
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
-        // A link to itself: even root, whom no folder's mode stops, cannot look through it.
-        const loop = path.join(folder, 'gcloud-loop');
-        rmSync(loop, { force: true });
-        symlinkSync(loop, loop);
-        process.env.CLOUDSDK_CONFIG = loop;
+        gcloudFolderUnseen();
       },
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud's credentials at .*gcloud-loop\/application_default_credentials\.json cannot be looked for \(ELOOP\), and this is no Google Cloud machine: make a key/,
     },

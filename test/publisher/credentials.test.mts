@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -36,7 +36,7 @@ import {
   userProjectDenied,
   workforceToken,
 } from './googleAnswers.mts';
-import { keyFile, lastLine, run } from './harness.mts';
+import { gcloudFolderUnseen, keyFile, lastLine, run } from './harness.mts';
 
 const SENT = fcmAccepted(PROJECT_ID);
 const SEND = ['--title', 'Velmo 2.1 is out', '--yes'];
@@ -232,11 +232,7 @@ describe('signing in as Application Default Credentials do', () => {
       what: "the metadata server, where gcloud's folder cannot be looked into, as a container run as another user than its HOME's has it",
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
-        // A link to itself fails the look as EACCES would, even for root.
-        const loop = path.join(folder, 'gcloud-loop');
-        rmSync(loop, { force: true });
-        symlinkSync(loop, loop);
-        process.env.CLOUDSDK_CONFIG = loop;
+        gcloudFolderUnseen();
         process.env.METADATA_SERVER_DETECTION = 'assume-present';
       },
       bearer: 'ya29.machine',

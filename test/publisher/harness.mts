@@ -1,7 +1,7 @@
 // Runs a publisher's command as a terminal would, with Google faked (fakeGoogle.mts), and checks on
 // every run what no run may ever print.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, symlinkSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { after, afterEach, beforeEach, mock } from 'node:test';
@@ -72,6 +72,17 @@ const SETTINGS = [
 export function startedByNpm(script: string, ...kept: string[]): void {
   process.env.npm_lifecycle_event = script;
   for (const flag of kept) process.env[`npm_config_${flag}`] = 'true';
+}
+
+/**
+ * Has gcloud's folder be one that cannot be looked into, as another user's home is: a link to
+ * itself, which stops root too, whom no folder's mode stops.
+ */
+export function gcloudFolderUnseen(): void {
+  const loop = path.join(folder, 'gcloud-loop');
+  rmSync(loop, { force: true });
+  symlinkSync(loop, loop);
+  process.env.CLOUDSDK_CONFIG = loop;
 }
 
 /** The clock the commands read, in ms: each wait between attempts moves it on. */
