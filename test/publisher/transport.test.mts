@@ -949,6 +949,19 @@ describe('an impostor gets nothing', () => {
         assert.equal(fcm.length, 0);
       });
     }
+
+    it("Google's own certificates, through an https:// proxy whose certificate passes: sent", async () => {
+      nock.cleanAll();
+      google = await loopbackGoogle(({ path }) => (path === '/token' ? TOKEN : SENT));
+      process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+      process.env.HTTPS_PROXY = google.tlsProxyUrl;
+      throughTheProxyOnly();
+      const result = await run(SEND);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(result.stderr, PASSED_OVER);
+      assert.deepEqual(google.tunnels, ['oauth2.googleapis.com:443', 'fcm.googleapis.com:443']);
+    });
   });
 
   it('an https:// proxy whose certificate passes carries the send', async () => {
