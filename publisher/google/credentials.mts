@@ -80,13 +80,13 @@ const LASTING_SECRETS = ['private_key', 'refresh_token', 'client_secret'];
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
-/** The fields that credentials of a kind cannot do without and lack, if any, in words. */
-function lacking(json: Fields): string | undefined {
+/** The fields that credentials of a kind cannot do without and lack, in words; empty if none. */
+function lacking(json: Fields): string {
   const missing = (REQUIRED[json.type as string] ?? []).filter((field) => !isText(json[field]));
   if (json.type === 'external_account' && !isObject(json.credential_source)) {
     missing.push('credential_source');
   }
-  return missing.length > 0 ? missing.join(', ') : undefined;
+  return missing.join(', ');
 }
 
 /** A refusal of the file, with the advice for its kind. */
