@@ -253,7 +253,10 @@ function checkKey(json: Fields, notAKey: (what: string) => Refusal) {
     const signingKey = createPrivateKey({ key: privateKey, format: 'pem' });
     return { signingKey, projectId, clientEmail };
   } catch {
-    throw notAKey('holds a private_key that is not a PEM private key');
+    // As a key becomes once its JSON is escaped a second time, on its way through a secret.
+    const escapedTwice = !privateKey.includes('\n') && privateKey.includes('\\n');
+    const why = escapedTwice ? ', its line breaks written out as \\n' : '';
+    throw notAKey(`holds a private_key that is not a PEM private key${why}`);
   }
 }
 

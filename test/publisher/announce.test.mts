@@ -623,7 +623,12 @@ describe('refusing before any request', () => {
       arrange: keyWith('bad-pem.json', {
         private_key: PRIVATE_KEY.replace(/^(-----BEGIN PRIVATE KEY-----\n)..../, '$1AAAA'),
       }),
-      says: /bad-pem\.json holds a private_key that is not a PEM private key/,
+      says: /bad-pem\.json holds a private_key that is not a PEM private key: make one/,
+    },
+    {
+      what: 'a private key whose line breaks are written out, as a JSON escaped twice has them',
+      arrange: keyWith('escaped-twice.json', { private_key: PRIVATE_KEY.replaceAll('\n', '\\n') }),
+      says: /escaped-twice\.json holds a private_key that is not a PEM private key, its line breaks written out as \\n: make one/,
     },
     {
       what: 'a key without client_email',
