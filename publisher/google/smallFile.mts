@@ -65,15 +65,21 @@ export async function readSmallInput(input: Readable): Promise<Buffer> {
  * file's name; never the parser's, which quotes the text it stopped at: that may be a secret.
  */
 export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
+  let text = '';
   try {
-    return JSON.parse(readSmallFile(file).toString('utf8'));
+    text = readSmallFile(file).toString('utf8');
+    return JSON.parse(text);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
+    // JSON's opening brace, base64-encoded, as a pipeline's secret is often kept.
+    const encoded = /^\s*ey[A-Za-z0-9+/=\s]+$/.test(text)
+      ? ' but base64 (write it to the file decoded, with base64 -d)'
+      : '';
     const why =
       code === TOO_LARGE
         ? 'runs past 1 MiB, far larger than one can be'
         : error instanceof SyntaxError
-          ? 'is not JSON'
+          ? `is not JSON${encoded}`
           : `cannot be read (${unreadable(file, code)})`;
     throw Object.assign(new Error(why), { code });
   }

@@ -609,6 +609,14 @@ describe('refusing before any request', () => {
       says: /key\.pem is not JSON: make one/,
     },
     {
+      what: 'a key file still base64-encoded, as a pipeline keeps the secret',
+      arrange: () => {
+        const encoded = Buffer.from(JSON.stringify(serviceAccountKey)).toString('base64');
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key.b64.json', `${encoded}\n`);
+      },
+      says: /key\.b64\.json is not JSON but base64 \(write it to the file decoded, with base64 -d\): make one/,
+    },
+    {
       what: 'credentials of a type the command does not know, named',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('gdch.json', {
