@@ -71,15 +71,18 @@ export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
     return JSON.parse(text);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    // JSON's opening brace, base64-encoded, as a pipeline's secret is often kept.
-    const encoded = /^\s*ey[A-Za-z0-9+/=\s]+$/.test(text)
-      ? ' but base64 (write it to the file decoded, with base64 -d)'
-      : '';
+    // A pipeline writes such files from its secrets: one that is not set (as for a pull request
+    // from a fork) leaves the file empty, and one is often kept base64-encoded, from JSON's "{".
+    const notJson = !text.trim()
+      ? 'is empty, as one written from a secret that is not set would be'
+      : /^\s*ey[A-Za-z0-9+/=\s]+$/.test(text)
+        ? 'is not JSON but base64 (write it to the file decoded, with base64 -d)'
+        : 'is not JSON';
     const why =
       code === TOO_LARGE
         ? 'runs past 1 MiB, far larger than one can be'
         : error instanceof SyntaxError
-          ? `is not JSON${encoded}`
+          ? notJson
           : `cannot be read (${unreadable(file, code)})`;
     throw Object.assign(new Error(why), { code });
   }

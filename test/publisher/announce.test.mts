@@ -609,6 +609,13 @@ describe('refusing before any request', () => {
       says: /key\.pem is not JSON: make one/,
     },
     {
+      what: "a key file written from a secret that is not set, as a fork's pull request has it",
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-unset.json', '\n');
+      },
+      says: /key-unset\.json is empty, as one written from a secret that is not set would be: make one/,
+    },
+    {
       what: 'a key file still base64-encoded, as a pipeline keeps the secret',
       arrange: () => {
         const encoded = Buffer.from(JSON.stringify(serviceAccountKey)).toString('base64');
