@@ -318,6 +318,15 @@ export async function readCredential(
   }
   if (found) return readCredentialsFile(gcloudFile, true, warn);
   if (onGoogleCloud(env)) return { type: 'metadata', json: { type: 'metadata' } };
+  // `gcloud auth login` signs gcloud itself in, in a database of its own, and no program.
+  const gcloudItself = path.join(path.dirname(gcloudFile), 'credentials.db');
+  if (!unseen && statSync(gcloudItself, { throwIfNoEntry: false })) {
+    throw new Refusal(
+      'GOOGLE_APPLICATION_CREDENTIALS is not set, and gcloud is signed in for itself alone ' +
+        `(gcloud auth login), which no program can use: run gcloud auth application-default ` +
+        'login, as "Signing in" in README.md says.',
+    );
+  }
   const gcloud = unseen
     ? `gcloud's credentials at ${escaped(gcloudFile)} cannot be looked for (${unseen})`
     : `gcloud has no credentials at ${escaped(gcloudFile)}`;

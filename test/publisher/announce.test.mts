@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -541,6 +541,17 @@ describe('refusing before any request', () => {
         process.env.METADATA_SERVER_DETECTION = 'none';
       },
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*, and this is no Google Cloud machine/,
+    },
+    {
+      what: 'no credentials but gcloud signed in for itself, with gcloud auth login',
+      arrange: () => {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        const gcloud = path.join(folder, 'gcloud-itself');
+        mkdirSync(gcloud, { recursive: true });
+        writeFileSync(path.join(gcloud, 'credentials.db'), '');
+        process.env.CLOUDSDK_CONFIG = gcloud;
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, and gcloud is signed in for itself alone \(gcloud auth login\), which no program can use: run gcloud auth application-default login, as "Signing in" in README\.md says\.$/,
     },
     {
       what: "no credentials, where gcloud's folder cannot be looked into",
