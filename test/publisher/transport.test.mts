@@ -317,14 +317,17 @@ function throughTheProxyOnly() {
   nock.restore();
   mock.method(dns, 'lookup', (hostname: string, ...rest: unknown[]) => {
     const callback = rest.at(-1) as (error: Error | null, ...found: unknown[]) => void;
-    // A name of this machine's with an address of each kind, as localhost often has; Node asks
-    // for all of them.
+    // A name of this machine's with an address of each kind, as localhost often has: all of them
+    // where Node asks for all (as it does to try each in turn), else the first.
     if (hostname === DUAL_STACK_NAME) {
       const found = [
         { address: '127.0.0.1', family: 4 },
         { address: '::1', family: 6 },
       ];
-      return process.nextTick(() => callback(null, found));
+      const all = (rest[0] as { all?: boolean } | undefined)?.all;
+      return process.nextTick(() =>
+        all ? callback(null, found) : callback(null, found[0].address, found[0].family),
+      );
     }
     // As getaddrinfo's failure reaches the callback.
     const notFound = { errno: -3008, code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname };
