@@ -67,7 +67,8 @@ export async function readSmallInput(input: Readable): Promise<Buffer> {
 export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
   let text = '';
   try {
-    text = readSmallFile(file).toString('utf8');
+    // Past a byte-order mark, as Windows PowerShell writes UTF-8 and Node's JSON modules allow.
+    text = new TextDecoder().decode(readSmallFile(file));
     return JSON.parse(text);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;

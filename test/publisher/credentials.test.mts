@@ -132,6 +132,16 @@ describe('signing in as Application Default Credentials do', () => {
       requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
     },
     {
+      // As Windows PowerShell's Set-Content -Encoding utf8 writes a secret to a file.
+      what: 'a key file that starts with a UTF-8 byte-order mark',
+      arrange: () => {
+        const marked = `\ufeff${JSON.stringify(serviceAccountKey)}`;
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa-bom.json', marked);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
+    },
+    {
       what: "gcloud's user credentials that the setting names, billed to their quota project",
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
