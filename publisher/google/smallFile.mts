@@ -69,7 +69,10 @@ export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
   try {
     // Past a byte-order mark, as Windows PowerShell writes UTF-8 and Node's JSON modules allow.
     text = new TextDecoder().decode(readSmallFile(file));
-    return JSON.parse(text);
+    const json = JSON.parse(text);
+    // One JSON text in quotes, as jq writes a secret that holds JSON, unless given -r.
+    if (typeof json === 'string' && /^\s*\{/.test(json)) throw new SyntaxError('quoted');
+    return json;
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     // A pipeline writes such files from its secrets: one that is not set (as for a pull request
@@ -78,7 +81,9 @@ export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
       ? 'is empty, as one written from a secret that is not set would be'
       : /^\s*ey[A-Za-z0-9+/=\s]+$/.test(text)
         ? 'is not JSON but base64 (write it to the file decoded, with base64 -d)'
-        : 'is not JSON';
+        : /^\s*"\s*\{/.test(text)
+          ? 'holds its JSON in quotes, as jq without -r writes a text (write the file with jq -r)'
+          : 'is not JSON';
     const why =
       code === TOO_LARGE
         ? 'runs past 1 MiB, far larger than one can be'

@@ -635,6 +635,14 @@ describe('refusing before any request', () => {
       says: /key\.b64\.json is not JSON but base64 \(write it to the file decoded, with base64 -d\): make one/,
     },
     {
+      what: 'a key file that holds its JSON as one quoted string, as jq writes a secret without -r',
+      arrange: () => {
+        const quoted = JSON.stringify(JSON.stringify(serviceAccountKey));
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-quoted.json', `${quoted}\n`);
+      },
+      says: /key-quoted\.json holds its JSON in quotes, as jq without -r writes a text \(write the file with jq -r\): make one/,
+    },
+    {
       what: 'credentials of a type the command does not know, named',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('gdch.json', {
