@@ -60,6 +60,25 @@ export async function readSmallInput(input: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+// A pipeline writes such files from its secrets, and these are the ways that goes wrong: a secret
+// that is not set (as for a pull request from a fork), one kept base64-encoded (from JSON's "{"),
+// a shell's echo or printf that makes line breaks of a key's \n escapes, and jq without -r.
+const WRITTEN_WRONG: [RegExp, string][] = [
+  [/^\s*$/, 'is empty, as one written from a secret that is not set would be'],
+  [
+    /^\s*ey[A-Za-z0-9+/=\s]+$/,
+    'is not JSON but base64 (write it to the file decoded, with base64 -d)',
+  ],
+  [
+    /^\s*\{[^]*-----BEGIN [A-Z ]+-----\r?\n/,
+    `is not JSON, as its \\n escapes became line breaks, which printf and sh's echo make of them (write the file with printf '%s\\n' "$KEY")`,
+  ],
+  [
+    /^\s*"\s*\{/,
+    'holds its JSON in quotes, as jq without -r writes a text (write the file with jq -r)',
+  ],
+];
+
 /**
  * A small JSON file's value. What went wrong is the error's message, in words that follow the
  * file's name; never the parser's, which quotes the text it stopped at: that may be a secret.
@@ -75,15 +94,7 @@ export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
     return json;
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    // A pipeline writes such files from its secrets: one that is not set (as for a pull request
-    // from a fork) leaves the file empty, and one is often kept base64-encoded, from JSON's "{".
-    const notJson = !text.trim()
-      ? 'is empty, as one written from a secret that is not set would be'
-      : /^\s*ey[A-Za-z0-9+/=\s]+$/.test(text)
-        ? 'is not JSON but base64 (write it to the file decoded, with base64 -d)'
-        : /^\s*"\s*\{/.test(text)
-          ? 'holds its JSON in quotes, as jq without -r writes a text (write the file with jq -r)'
-          : 'is not JSON';
+    const notJson = WRITTEN_WRONG.find(([rule]) => rule.test(text))?.[1] ?? 'is not JSON';
     const why =
       code === TOO_LARGE
         ? 'runs past 1 MiB, far larger than one can be'

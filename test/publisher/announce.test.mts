@@ -635,6 +635,14 @@ describe('refusing before any request', () => {
       says: /key\.b64\.json is not JSON but base64 \(write it to the file decoded, with base64 -d\): make one/,
     },
     {
+      what: "a key file whose \\n escapes became line breaks, as printf or sh's echo writes a secret",
+      arrange: () => {
+        const unescaped = JSON.stringify(serviceAccountKey).replaceAll('\\n', '\n');
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-echoed.json', unescaped);
+      },
+      says: /key-echoed\.json is not JSON, as its \\n escapes became line breaks, which printf and sh's echo make of them \(write the file with printf '%s\\n' "\$KEY"\): make one/,
+    },
+    {
       what: 'a key file that holds its JSON as one quoted string, as jq writes a secret without -r',
       arrange: () => {
         const quoted = JSON.stringify(JSON.stringify(serviceAccountKey));
