@@ -62,7 +62,8 @@ export async function readSmallInput(input: Readable): Promise<Buffer> {
 
 // A pipeline writes such files from its secrets, and these are the ways that goes wrong: a secret
 // that is not set (as for a pull request from a fork), one kept base64-encoded (from JSON's "{"),
-// a shell's echo or printf that makes line breaks of a key's \n escapes, and jq without -r.
+// a shell's echo or printf that makes line breaks of a key's \n escapes, a secret put into a
+// script's text in double quotes (echo "${{ secrets.KEY }}"), and jq without -r.
 const WRITTEN_WRONG: [RegExp, string][] = [
   [/^\s*$/, 'is empty, as one written from a secret that is not set would be'],
   [
@@ -72,6 +73,10 @@ const WRITTEN_WRONG: [RegExp, string][] = [
   [
     /^\s*\{[^]*-----BEGIN [A-Z ]+-----\r?\n/,
     `is not JSON, as its \\n escapes became line breaks, which printf and sh's echo make of them (write the file with printf '%s\\n' "$KEY")`,
+  ],
+  [
+    /^\s*\{[^"]*$/,
+    'is not JSON, as a shell took its quotes off, which it does to a secret put in a script between "…" (hand the secret to the step in env: and write "$KEY" to the file)',
   ],
   [
     /^\s*"\s*\{/,

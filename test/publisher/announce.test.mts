@@ -643,6 +643,14 @@ describe('refusing before any request', () => {
       says: /key-echoed\.json is not JSON, as its \\n escapes became line breaks, which printf and sh's echo make of them \(write the file with printf '%s\\n' "\$KEY"\): make one/,
     },
     {
+      what: 'a key file whose quotes a shell took off, as echo "${{ secrets.KEY }}" in a workflow writes it',
+      arrange: () => {
+        const unquoted = JSON.stringify(serviceAccountKey).replaceAll('"', '');
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-unquoted.json', unquoted);
+      },
+      says: /key-unquoted\.json is not JSON, as a shell took its quotes off, which it does to a secret put in a script between "…" \(hand the secret to the step in env: and write "\$KEY" to the file\): make one/,
+    },
+    {
       what: 'a key file that holds its JSON as one quoted string, as jq writes a secret without -r',
       arrange: () => {
         const quoted = JSON.stringify(JSON.stringify(serviceAccountKey));
