@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { homedir } from 'node:os';
+import { homedir, networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { HOW_TO_SIGN_IN, Refusal, words, type Described } from './failures.mts';
@@ -260,15 +260,27 @@ function checkKey(json: Fields, notAKey: (what: string) => Refusal) {
   }
 }
 
+// Set on Cloud Run's services, jobs and worker pools, Cloud Functions, and App Engine.
+const SERVERLESS = [
+  'K_SERVICE',
+  'CLOUD_RUN_JOB',
+  'CLOUD_RUN_WORKER_POOL',
+  'FUNCTION_NAME',
+  'GAE_SERVICE',
+];
+
 /**
  * Whether this is a Google Cloud machine with a metadata server, told without a request, as
  * Google's own metadata client tells it: its METADATA_SERVER_DETECTION setting, the variables of
- * Google's serverless platforms, or the machine's firmware.
+ * Google's serverless platforms, Compute Engine's MAC addresses (42:01:…), or the machine's
+ * firmware.
  */
 function onGoogleCloud(env: NodeJS.ProcessEnv): boolean {
   if (env.METADATA_SERVER_DETECTION === 'none') return false;
   if (env.METADATA_SERVER_DETECTION === 'assume-present') return true;
-  if (env.K_SERVICE || env.FUNCTION_NAME || env.CLOUD_RUN_JOB || env.GAE_SERVICE) return true;
+  if (SERVERLESS.some((name) => env[name])) return true;
+  const interfaces = Object.values(networkInterfaces()).flat();
+  if (interfaces.some((one) => one?.mac.startsWith('42:01:'))) return true;
   if (process.platform !== 'linux') return false;
   return ['bios_vendor', 'product_name'].some((name) => {
     try {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 
 import nock from 'nock';
 
@@ -248,17 +250,52 @@ describe('signing in as Application Default Credentials do', () => {
       bearer: 'ya29.machine',
       requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
     },
-    // Cloud Run's services and jobs, Cloud Functions, and App Engine.
-    ...['K_SERVICE', 'CLOUD_RUN_JOB', 'FUNCTION_NAME', 'GAE_SERVICE'].map((marker) => ({
-      what: `the metadata server of Google's serverless platforms, told by ${marker}`,
+    {
+      what: 'the metadata server of a Compute Engine machine told by its MAC address, as on Windows, which has no /sys',
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
         delete process.env.METADATA_SERVER_DETECTION;
-        process.env[marker] = 'announcer';
+        // As Node lists a Compute Engine VM's interface: Google's 42:01, then its address.
+        mock.method(os, 'networkInterfaces', () => ({
+          lo: [
+            {
+              address: '127.0.0.1',
+              netmask: '255.0.0.0',
+              family: 'IPv4',
+              mac: '00:00:00:00:00:00',
+              internal: true,
+              cidr: '127.0.0.1/8',
+            },
+          ],
+          ens4: [
+            {
+              address: '10.128.0.2',
+              netmask: '255.255.255.255',
+              family: 'IPv4',
+              mac: '42:01:0a:80:00:02',
+              internal: false,
+              cidr: '10.128.0.2/32',
+            },
+          ],
+        }));
+        syncBuiltinESMExports();
       },
       bearer: 'ya29.machine',
       requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
-    })),
+    },
+    // Cloud Run's services, jobs and worker pools, Cloud Functions, and App Engine.
+    ...['K_SERVICE', 'CLOUD_RUN_JOB', 'CLOUD_RUN_WORKER_POOL', 'FUNCTION_NAME', 'GAE_SERVICE'].map(
+      (marker) => ({
+        what: `the metadata server of Google's serverless platforms, told by ${marker}`,
+        arrange: () => {
+          delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+          delete process.env.METADATA_SERVER_DETECTION;
+          process.env[marker] = 'announcer';
+        },
+        bearer: 'ya29.machine',
+        requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
+      }),
+    ),
   ];
 
   for (const { what, arrange, bearer, requests, billed } of ways) {
