@@ -44,6 +44,7 @@ const SETTINGS = [
   // Google's serverless platforms, where the metadata server answers.
   'K_SERVICE',
   'CLOUD_RUN_JOB',
+  'CLOUD_RUN_WORKER_POOL',
   'FUNCTION_NAME',
   'GAE_SERVICE',
   'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES',
