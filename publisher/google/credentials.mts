@@ -78,6 +78,8 @@ const SOURCE_TYPES = [
 const LASTING_SECRETS = ['private_key', 'refresh_token', 'client_secret'];
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+// A project's ID or number, as a quota project may be given.
+const isProject = (value: string) => PROJECT_ID.test(value) || /^\d+$/.test(value);
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
 /** The fields that credentials of a kind cannot do without and lack, in words; empty if none. */
@@ -178,7 +180,7 @@ async function readCredentialsFile(
   const credential: Credential = { type, file, json, fromGcloud };
   // Sent as a header with every call, and named in the lines about them.
   const quota = json.quota_project_id;
-  if (isText(quota) && !PROJECT_ID.test(quota) && !/^\d+$/.test(quota)) {
+  if (isText(quota) && !isProject(quota)) {
     const shown = escaped(quota.slice(0, 60));
     throw refuse(file, `has a quota_project_id, "${shown}", that is no project ID or number`, type);
   }
@@ -299,8 +301,28 @@ function gcloudFolder(env: NodeJS.ProcessEnv): string {
     : path.join(homedir(), '.config', 'gcloud');
 }
 
-/** Finds the credentials as Application Default Credentials do, and checks them. */
+/**
+ * Finds the credentials as Application Default Credentials do, and checks them. The project that
+ * GOOGLE_CLOUD_QUOTA_PROJECT names is the calls' quota project over any the credentials name, as
+ * in Google's client libraries.
+ */
 export async function readCredential(
+  env: NodeJS.ProcessEnv,
+  warn: (line: string) => void,
+): Promise<Credential> {
+  const credential = await findCredential(env, warn);
+  const quotaProject = env.GOOGLE_CLOUD_QUOTA_PROJECT;
+  if (!quotaProject) return credential;
+  if (!isProject(quotaProject)) {
+    throw new Refusal(
+      `GOOGLE_CLOUD_QUOTA_PROJECT, "${escaped(quotaProject.slice(0, 60))}", is no project ID or ` +
+        'number: set it to the project that the calls should count against, or unset it.',
+    );
+  }
+  return { ...credential, quotaProject, quotaSetting: 'GOOGLE_CLOUD_QUOTA_PROJECT' };
+}
+
+async function findCredential(
   env: NodeJS.ProcessEnv,
   warn: (line: string) => void,
 ): Promise<Credential> {

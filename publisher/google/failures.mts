@@ -252,6 +252,16 @@ function answeredLine(service: string, { status, body }: Outcome & { status: num
   return `${service} answered ${status} (${said || statusName(status)})`;
 }
 
+/** The quota project in words, by what names it, and how to have the app's in its place. */
+function quotaWords({ quotaSetting }: Described, projectId: string) {
+  if (quotaSetting) {
+    const rename = `set ${quotaSetting} to the app's project, ${projectId}`;
+    return { named: `the quota project ${quotaSetting} names`, rename };
+  }
+  const rename = `name the app's project with gcloud auth application-default set-quota-project ${projectId}`;
+  return { named: 'the quota project the credentials name', rename };
+}
+
 /** The line for an API that is turned off in the project, or undefined. */
 function disabledLine(api: string, projectId: string, { status, body }: Outcome, by: Described) {
   const google = readGoogleError(body);
@@ -272,10 +282,10 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome,
   // Calls that name a quota project count against it, and the API must be on there.
   const { quotaProject } = by;
   if (quotaProject !== undefined && quotaProject !== projectId) {
+    const { named, rename } = quotaWords(by, projectId);
     return (
-      `The ${name} is not enabled for project ${quotaProject}, the quota project the credentials ` +
-      `name, which the calls count against: enable it at ${page(quotaProject)}, or ` +
-      `name the app's project with gcloud auth application-default set-quota-project ${projectId}.`
+      `The ${name} is not enabled for project ${quotaProject}, ${named}, which the calls count ` +
+      `against: enable it at ${page(quotaProject)}, or ${rename}.`
     );
   }
   return `The ${name} is not enabled for project ${projectId}: enable it at ${page(projectId)}, wait a few minutes, and try again.`;
@@ -296,10 +306,10 @@ function accessLine(
   const { who, fix } = words(credential);
   const said = answeredLine(service, refusal);
   if (refusal.status === 403 && reason === 'USER_PROJECT_DENIED') {
+    const { named, rename } = quotaWords(credential, projectId);
     return (
-      `${said}: ${who} may not count its calls against the quota project its credentials name; ` +
-      'give it the Service Usage Consumer role (roles/serviceusage.serviceUsageConsumer) there, ' +
-      `or name the app's project with gcloud auth application-default set-quota-project ${projectId}.`
+      `${said}: ${who} may not count its calls against ${named}; give it the Service Usage ` +
+      `Consumer role (roles/serviceusage.serviceUsageConsumer) there, or ${rename}.`
     );
   }
   if (refusal.status !== 403 || reason !== 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') return undefined;
@@ -319,8 +329,10 @@ export type Described = {
   account?: string;
   // Of user credentials: the number of the project their OAuth client belongs to.
   clientProject?: string;
-  // The project the calls are counted against, where the credentials name one.
+  // The project the calls are counted against, where the credentials or a setting name one, and
+  // that setting.
   quotaProject?: string;
+  quotaSetting?: string;
   clientEmail?: string;
 };
 

@@ -153,6 +153,16 @@ describe('signing in as Application Default Credentials do', () => {
       billed: 'velmo-billing',
     },
     {
+      what: 'user credentials billed to the project GOOGLE_CLOUD_QUOTA_PROJECT names, over their own',
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
+        process.env.GOOGLE_CLOUD_QUOTA_PROJECT = 'velmo-other-billing';
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
+      billed: 'velmo-other-billing',
+    },
+    {
       what: 'user credentials whose quota project is given by its number',
       arrange: () => {
         const byNumber = { ...gcloudUser, quota_project_id: '987654321098' };
@@ -578,12 +588,19 @@ it("tells a gcloud user without a quota project to set one, where the call count
   assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), null);
 });
 
-for (const [what, quotaProject, number, says] of [
+for (const [what, quotaProject, number, says, setting] of [
   [
     "another project: that one, as the calls count against it, not the app's",
     'velmo-billing',
     '987654321098',
     `The Firebase Cloud Messaging API is not enabled for project velmo-billing, the quota project the credentials name, which the calls count against: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=987654321098, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}.`,
+  ],
+  [
+    'another project, named by GOOGLE_CLOUD_QUOTA_PROJECT: the setting, as it is what names it',
+    'velmo-other-billing',
+    '987654321098',
+    `The Firebase Cloud Messaging API is not enabled for project velmo-other-billing, the quota project GOOGLE_CLOUD_QUOTA_PROJECT names, which the calls count against: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=987654321098, or set GOOGLE_CLOUD_QUOTA_PROJECT to the app's project, ${PROJECT_ID}.`,
+    'velmo-other-billing',
   ],
   [
     "the app's own: the app's",
@@ -596,8 +613,12 @@ for (const [what, quotaProject, number, says] of [
     const fakes = fakeSignIn(
       serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', { project: number }),
     );
-    const credentials = { ...gcloudUser, quota_project_id: quotaProject };
+    const credentials = {
+      ...gcloudUser,
+      quota_project_id: setting ? 'velmo-billing' : quotaProject,
+    };
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', credentials);
+    if (setting) process.env.GOOGLE_CLOUD_QUOTA_PROJECT = setting;
     const result = await run(SEND);
 
     assert.equal(result.code, 1);
@@ -606,20 +627,36 @@ for (const [what, quotaProject, number, says] of [
   });
 }
 
-it('tells a gcloud user who may not use the quota project to get the role there, or name another', async () => {
-  const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));
-  process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);
-  const result = await run(SEND);
+for (const [named, setting, rename] of [
+  [
+    'the credentials name',
+    undefined,
+    `name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}`,
+  ],
+  [
+    'GOOGLE_CLOUD_QUOTA_PROJECT names',
+    'velmo-billing',
+    `set GOOGLE_CLOUD_QUOTA_PROJECT to the app's project, ${PROJECT_ID}`,
+  ],
+]) {
+  it(`tells a gcloud user who may not use the quota project ${named} to get the role there, or name another`, async () => {
+    const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));
+    const { quota_project_id: _, ...withoutQuota } = gcloudUser;
+    const credentials = setting ? withoutQuota : gcloudUser;
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', credentials);
+    if (setting) process.env.GOOGLE_CLOUD_QUOTA_PROJECT = setting;
+    const result = await run(SEND);
 
-  assert.equal(result.code, 1);
-  assert.match(
-    lastLine(result.stderr),
-    new RegExp(
-      `^FCM answered 403 \\(PERMISSION_DENIED: Caller does not have required permission to use project velmo-billing\\. .*\\): the account signed in with gcloud may not count its calls against the quota project its credentials name; give it the Service Usage Consumer role \\(roles/serviceusage\\.serviceUsageConsumer\\) there, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}\\.$`,
-    ),
-  );
-  assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
-});
+    assert.equal(result.code, 1);
+    assert.match(
+      lastLine(result.stderr),
+      new RegExp(
+        `^FCM answered 403 \\(PERMISSION_DENIED: Caller does not have required permission to use project velmo-billing\\. .*\\): the account signed in with gcloud may not count its calls against the quota project ${named}; give it the Service Usage Consumer role \\(roles/serviceusage\\.serviceUsageConsumer\\) there, or ${rename}\\.$`,
+      ),
+    );
+    assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
+  });
+}
 
 describe("FCM's refusal for want of a role: who lacks it, and a key offered to a key alone", () => {
   const ROLE = `give it the Firebase Cloud Messaging API Admin role (roles/firebasecloudmessaging.admin)`;
@@ -746,6 +783,14 @@ describe('credentials refused before any request', () => {
       what: 'a quota project that would break the header it is sent in',
       credentials: { ...gcloudUser, quota_project_id: 'velmo billing\r\nx-injected: 1' },
       says: /user\.json has a quota_project_id, "velmo billing\\u000d\\u000ax-injected: 1", that is no project ID or number: sign in with gcloud again/,
+    },
+    {
+      what: 'a GOOGLE_CLOUD_QUOTA_PROJECT that is no project',
+      credentials: gcloudUser,
+      arrange: () => {
+        process.env.GOOGLE_CLOUD_QUOTA_PROJECT = 'Velmo Billing';
+      },
+      says: /^GOOGLE_CLOUD_QUOTA_PROJECT, "Velmo Billing", is no project ID or number: set it to the project that the calls should count against, or unset it\.$/,
     },
     {
       what: "an OAuth client's file, which names no type",

@@ -41,6 +41,7 @@ const SETTINGS = [
   'GOOGLE_SERVICES_JSON',
   'CLOUDSDK_CONFIG',
   'METADATA_SERVER_DETECTION',
+  'GOOGLE_CLOUD_QUOTA_PROJECT',
   // Google's serverless platforms, where the metadata server answers.
   'K_SERVICE',
   'CLOUD_RUN_JOB',
