@@ -75,7 +75,7 @@ const WRITTEN_WRONG: [RegExp, string][] = [
     `is not JSON, as its \\n escapes became line breaks, which printf and sh's echo make of them (write the file with printf '%s\\n' "$KEY")`,
   ],
   [
-    /^\s*\{[^"]*$/,
+    /^\s*\{[^"']*$/,
     'is not JSON, as a shell took its quotes off, which it does to a secret put in a script between "…" (hand the secret to the step in env: and write "$KEY" to the file)',
   ],
   [

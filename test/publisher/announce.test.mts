@@ -651,6 +651,14 @@ describe('refusing before any request', () => {
       says: /key-unquoted\.json is not JSON, as a shell took its quotes off, which it does to a secret put in a script between "…" \(hand the secret to the step in env: and write "\$KEY" to the file\): make one/,
     },
     {
+      what: 'a key file written as Python prints a dict, in single quotes: no shell is blamed',
+      arrange: () => {
+        const printed = JSON.stringify(serviceAccountKey).replaceAll('"', "'");
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key-repr.json', printed);
+      },
+      says: /key-repr\.json is not JSON: make one/,
+    },
+    {
       what: 'a key file that holds its JSON as one quoted string, as jq writes a secret without -r',
       arrange: () => {
         const quoted = JSON.stringify(JSON.stringify(serviceAccountKey));
