@@ -97,9 +97,9 @@ function proxySettings(env: Record<string, string | undefined>) {
 }
 
 /**
- * Refuses, before any request, a proxy setting in quotes, or one that Node would not use: it
- * would send every request past the proxy instead. A setting that would have Node take any
- * certificate is taken out of `env` for the run, and the publisher told.
+ * Refuses, before any request, a proxy setting in quotes, one that Node would not use (it would
+ * send every request past the proxy instead), or one that names no proxy. A setting that would
+ * have Node take any certificate is taken out of `env` for the run, and the publisher told.
  */
 export function checkNetworkSettings(env: NodeJS.ProcessEnv, warn: (line: string) => void): void {
   // Node reads it at each connection, the one to an https:// proxy too, which no option reaches.
@@ -124,16 +124,24 @@ export function checkNetworkSettings(env: NodeJS.ProcessEnv, warn: (line: string
   if (!proxy) return;
   const scheme = SCHEME.exec(proxy)![1].toLowerCase();
   const known = scheme === 'http' || scheme === 'https';
-  if (known && URL.canParse(proxy) && decodable(new URL(proxy))) return;
+  const url = known ? URL.parse(proxy) : null;
+  // The address of a proxy auto-config script, as Windows' "Use setup script" shows it, is none.
+  const script = /\.(pac|dat)$/i.test(url?.pathname ?? '');
+  if (url && decodable(url) && !script) return;
   // What ends a part of a URL cannot stand in a user name or password as it is, nor a % that
   // starts no escape.
   const escapes =
-    known && proxy.includes('@')
+    known && !script && proxy.includes('@')
       ? '; in its user name and password, write @, :, /, # and % as %40, %3A, %2F, %23 and %25'
       : '';
+  const what = !known
+    ? `a proxy this command cannot use (${scheme}://)`
+    : script
+      ? 'a proxy auto-config script, not a proxy'
+      : 'no proxy address that can be read';
   throw new Refusal(
-    `${name} names ${known ? 'no proxy address that can be read' : `a proxy this command cannot use (${scheme}://)`}: ` +
-      `give an http:// or https:// proxy, such as http://proxy.example:3128${escapes}.`,
+    `${name} names ${what}: give ${script ? 'the proxy it names' : 'an http:// or https:// proxy'}, ` +
+      `such as http://proxy.example:3128${escapes}.`,
   );
 }
 

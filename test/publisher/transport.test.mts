@@ -1068,13 +1068,20 @@ describe('a proxy that will not carry the requests', () => {
     });
   }
 
-  for (const [what, setting, says, after = ''] of [
+  for (const [what, setting, says, after = '', give = 'an http:// or https:// proxy'] of [
     [
       'of a kind Node cannot use',
       'socks5://127.0.0.1:1080',
       'a proxy this command cannot use (socks5://)',
     ],
     ['that cannot be read', 'proxy example:3128', 'no proxy address that can be read'],
+    [
+      "that is a proxy auto-config script's address, as Windows' proxy settings show it",
+      'http://wpad.example.com/proxy.pac',
+      'a proxy auto-config script, not a proxy',
+      '',
+      'the proxy it names',
+    ],
     ...[
       ['whose password holds a # as it is', 'http://publisher:pa#ss@proxy.example:3128'],
       // Node would fail to decode it for every request, after the settings were read.
@@ -1089,7 +1096,7 @@ describe('a proxy that will not carry the requests', () => {
       '; in its user name and password, write @, :, /, # and % as %40, %3A, %2F, %23 and %25',
     ]),
   ]) {
-    it(`${what}: refused before any request, exit 2, where Node would go past it`, async () => {
+    it(`${what}: refused before any request, exit 2, where Node would go past it or misuse it`, async () => {
       const fcm = fakeGoogle([SENT]);
       process.env.https_proxy = setting;
       const result = await run(SEND);
@@ -1097,7 +1104,7 @@ describe('a proxy that will not carry the requests', () => {
       assert.equal(result.code, 2);
       assert.equal(
         result.stderr,
-        `https_proxy names ${says}: give an http:// or https:// proxy, such as http://proxy.example:3128${after}.\n`,
+        `https_proxy names ${says}: give ${give}, such as http://proxy.example:3128${after}.\n`,
       );
       assert.equal(tokenRequestCount() + fcm.length, 0);
     });
