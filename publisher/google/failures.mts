@@ -143,7 +143,9 @@ export function retryable(service: string, outcome: Outcome, retryAfterMs?: numb
         ? `${service} sent an answer longer than any it gives (over 1 MiB), cut off there`
         : outcome.proxyUnreachable
           ? `The proxy that ${proxy?.setting} names, ${shortReason(proxy?.address)}, could not be reached (${errorCode})`
-          : `${service} could not be reached${throughProxy(outcome)} (${why})`;
+          : outcome.proxyWithoutTls
+            ? `The proxy that ${proxy?.setting} names, ${shortReason(proxy?.address)}, answers without the TLS that https:// asks for (${errorCode})`
+            : `${service} could not be reached${throughProxy(outcome)} (${why})`;
     return { what, answered: false };
   }
   const google = readGoogleError(outcome.body);
@@ -160,17 +162,26 @@ function throughProxy({ proxy, connected, proxyRefusal }: Outcome): string {
   return ` through the proxy that ${proxy.setting} names, ${shortReason(proxy.address)}`;
 }
 
-/** A certificate that failed its checks, or a proxy that refused the tunnel: asking again won't help. */
-export function unusable({ untrusted, proxyRefusal }: Outcome): boolean {
+/**
+ * A certificate that failed its checks, a proxy that refused the tunnel, or one that speaks no TLS
+ * where the setting asks for it: asking again won't help.
+ */
+export function unusable({ untrusted, proxyRefusal, proxyWithoutTls }: Outcome): boolean {
   const status = proxyRefusal?.status ?? 0;
   const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
-  return untrusted !== undefined || refused;
+  return untrusted !== undefined || refused || Boolean(proxyWithoutTls);
 }
 
-/** The line for an unusable request: whose certificate failed, or what the proxy answered. */
+/** The line for an unusable request: whose certificate failed, or what the proxy did. */
 function unusableLine(service: string, outcome: Outcome): string {
   const { untrusted, errorCode, proxy, proxyRefusal } = outcome;
   const setting = proxy?.setting ?? 'HTTPS_PROXY';
+  if (outcome.proxyWithoutTls) {
+    return (
+      `${retryable(service, outcome).what}, so nothing was sent to ${lower(service)}: if it is a ` +
+      'plain HTTP proxy, as most are, write the setting with http:// in place of https://.'
+    );
+  }
   if (untrusted === undefined) {
     const advice =
       proxyRefusal?.status !== 407

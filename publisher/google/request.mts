@@ -17,6 +17,9 @@ const MAX_ANSWER_BYTES = 1024 * 1024;
 const CERTIFICATE_FAILURE =
   /CERT|CRL|^UNABLE_TO_|^(INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|HOSTNAME_MISMATCH)$/;
 
+// OpenSSL's codes for an answer that is no TLS at all, such as a plain HTTP server's.
+const TLS_NOT_SPOKEN = /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG)$/;
+
 // Node's code for a tunnel through the proxy that could not be made; its message holds the proxy's
 // answer, when there was one.
 const PROXY_TUNNEL_FAILURE = 'ERR_PROXY_TUNNEL';
@@ -48,6 +51,8 @@ export type Outcome = {
     passedBy: boolean;
   };
   proxyUnreachable?: boolean;
+  // A proxy named with https:// answered without TLS, as a plain HTTP proxy does.
+  proxyWithoutTls?: boolean;
   // The name of the one proxy setting there is, for plain HTTP or for curl's every scheme, which
   // requests over HTTPS pass by.
   httpProxyOnly?: string;
@@ -298,6 +303,7 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
         outcome.untrusted = viaTlsProxy ? 'service or proxy' : 'service';
       }
       if (proxyUrl && isProxyFailure(error, proxyUrl, url)) outcome.proxyUnreachable = true;
+      if (viaTlsProxy && TLS_NOT_SPOKEN.test(error.code ?? '')) outcome.proxyWithoutTls = true;
       const refusal = /: (HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?)$/.exec(error.message);
       if (error.code === PROXY_TUNNEL_FAILURE && refusal) {
         outcome.proxyRefusal = { answer: refusal[1], status: Number(refusal[2]) };
@@ -325,11 +331,14 @@ export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSigna
     });
     if (!answered(outcome)) {
       const code = outcome.errorCode ?? 'ECONNRESET';
-      // A proxy that refused the tunnel, or could not be reached, is named as what failed, and so
-      // are a certificate that failed its checks and an answer without end.
+      // A proxy that refused the tunnel, could not be reached or spoke no TLS is named as what
+      // failed, and so are a certificate that failed its checks and an answer without end.
       const why = outcome.untrusted
         ? `the certificate of ${url.host} failed its checks (${code})`
-        : outcome.proxyRefusal || outcome.proxyUnreachable || code === ANSWER_TOO_LARGE
+        : outcome.proxyRefusal ||
+            outcome.proxyUnreachable ||
+            outcome.proxyWithoutTls ||
+            code === ANSWER_TOO_LARGE
           ? retryable(url.host, outcome).what
           : `no answer from ${url.host} (${code})`;
       throw Object.assign(new Error(why), { code });

@@ -575,6 +575,13 @@ describe('a proxy', () => {
       says: (stand: Google) =>
         `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED)`,
     },
+    {
+      what: 'names the proxy, named with https://, that answered the subject token without TLS',
+      proxy: (stand: Google) => stand.proxyUrl.replace('http://', 'https://'),
+      tunnels: [],
+      says: (stand: Google) =>
+        `The proxy that HTTPS_PROXY names, ${new URL(stand.proxyUrl).host}, answers without the TLS that https:// asks for (ERR_SSL_WRONG_VERSION_NUMBER)`,
+    },
   ]) {
     it(what, async () => {
       nock.cleanAll();
@@ -1030,6 +1037,22 @@ describe('what became of a request to FCM through a proxy', () => {
 });
 
 describe('a proxy that will not carry the requests', () => {
+  it('named with https:// but answering without TLS, as most proxies do: one line that says so, asked once', async () => {
+    const fcm = fakeGoogle([SENT], []);
+    google = await loopbackGoogle(() => TOKEN);
+    process.env.HTTPS_PROXY = google.proxyUrl.replace('http://', 'https://');
+    throughTheProxyOnly();
+    const result = await run(SEND);
+
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `The proxy that HTTPS_PROXY names, ${new URL(google.proxyUrl).host}, answers without the TLS that https:// asks for (ERR_SSL_WRONG_VERSION_NUMBER), so nothing was sent to Google's sign-in service: if it is a plain HTTP proxy, as most are, write the setting with http:// in place of https://. Nothing was sent.\n`,
+    );
+    assert.equal(google.tunnels.length, 0);
+    assert.equal(fcm.length, 0);
+  });
+
   const PROXY_SAYS =
     "The proxy that HTTPS_PROXY names refused the tunnel to Google's sign-in service";
   for (const [what, proxyAnswer, withCredentials, says] of [
