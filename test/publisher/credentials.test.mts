@@ -785,12 +785,12 @@ describe('credentials refused before any request', () => {
       says: /user\.json has a quota_project_id, "velmo billing\\u000d\\u000ax-injected: 1", that is no project ID or number: sign in with gcloud again/,
     },
     {
-      what: 'a GOOGLE_CLOUD_QUOTA_PROJECT that is no project',
+      what: 'a GOOGLE_CLOUD_QUOTA_PROJECT that would break the header it is sent in',
       credentials: gcloudUser,
       arrange: () => {
-        process.env.GOOGLE_CLOUD_QUOTA_PROJECT = 'Velmo Billing';
+        process.env.GOOGLE_CLOUD_QUOTA_PROJECT = '987654321098\r\nx-injected: 1';
       },
-      says: /^GOOGLE_CLOUD_QUOTA_PROJECT, "Velmo Billing", is no project ID or number: set it to the project that the calls should count against, or unset it\.$/,
+      says: /^GOOGLE_CLOUD_QUOTA_PROJECT, "987654321098\\u000d\\u000ax-injected: 1", is no project ID or number: set it to the project that the calls should count against, or unset it\.$/,
     },
     {
       what: "an OAuth client's file, which names no type",
