@@ -274,16 +274,19 @@ const SERVERLESS = [
 /**
  * Whether this is a Google Cloud machine with a metadata server, told without a request, as
  * Google's own metadata client tells it: its METADATA_SERVER_DETECTION setting, the variables of
- * Google's serverless platforms, Compute Engine's MAC addresses (42:01:…), or the machine's
- * firmware.
+ * Google's serverless platforms, the machine's firmware, or elsewhere than on Linux Compute
+ * Engine's MAC addresses (42:01:…).
  */
 function onGoogleCloud(env: NodeJS.ProcessEnv): boolean {
   if (env.METADATA_SERVER_DETECTION === 'none') return false;
   if (env.METADATA_SERVER_DETECTION === 'assume-present') return true;
   if (SERVERLESS.some((name) => env[name])) return true;
-  const interfaces = Object.values(networkInterfaces()).flat();
-  if (interfaces.some((one) => one?.mac.startsWith('42:01:'))) return true;
-  if (process.platform !== 'linux') return false;
+  // Elsewhere there is no firmware to read (Windows): Compute Engine's MAC addresses start with
+  // 42:01, as a laptop's random one now and then does too, so Linux reads the firmware.
+  if (process.platform !== 'linux') {
+    const interfaces = Object.values(networkInterfaces()).flat();
+    return interfaces.some((one) => one?.mac.startsWith('42:01:'));
+  }
   return ['bios_vendor', 'product_name'].some((name) => {
     try {
       return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').includes('Google');

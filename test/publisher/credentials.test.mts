@@ -261,10 +261,11 @@ describe('signing in as Application Default Credentials do', () => {
       requests: { token: 0, iam: 0, sts: 0, workforce: 0, metadata: 1, fcm: 1 },
     },
     {
-      what: 'the metadata server of a Compute Engine machine told by its MAC address, as on Windows, which has no /sys',
+      what: 'the metadata server of a Compute Engine machine on Windows, told by its MAC address',
       arrange: () => {
         delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
         delete process.env.METADATA_SERVER_DETECTION;
+        mock.property(process, 'platform', 'win32');
         // As Node lists a Compute Engine VM's interface: Google's 42:01, then its address.
         mock.method(os, 'networkInterfaces', () => ({
           lo: [
