@@ -206,9 +206,9 @@ function unusableLine(service: string, outcome: Outcome): string {
     : '';
   return (
     `The certificate ${whose} failed its checks (${errorCode}), so nothing was sent to it: ${clock}` +
-    'something on the network may be posing as it. If your network inspects TLS, have Node trust ' +
-    "the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's " +
-    'with NODE_EXTRA_CA_CERTS.'
+    'something on the network may be posing as it, such as a Wi-Fi sign-in page. If your network ' +
+    "inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, " +
+    "or give it the network's with NODE_EXTRA_CA_CERTS."
   );
 }
 

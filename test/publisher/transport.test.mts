@@ -844,7 +844,7 @@ describe('an impostor gets nothing', () => {
   const CLOCK =
     "check this machine's date and time first, as a certificate is good only between two dates; if they are right, ";
   const posing = (service: string, code: string) =>
-    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: ${code.startsWith('CERT_') ? CLOCK : ''}something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS.`;
+    `The certificate of ${service} failed its checks (${code}), so nothing was sent to it: ${code.startsWith('CERT_') ? CLOCK : ''}something on the network may be posing as it, such as a Wi-Fi sign-in page. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS.`;
 
   // What a good certificate is to a machine whose clock is ahead, or behind.
   const outOfDate = [
@@ -910,7 +910,7 @@ describe('an impostor gets nothing', () => {
       assert.equal(result.code, 1);
       assert.equal(
         result.stderr,
-        `The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
+        `The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (${code}), so nothing was sent to it: something on the network may be posing as it, such as a Wi-Fi sign-in page. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n`,
       );
       assert.deepEqual(google.tunnels, []);
       assert.deepEqual(google.seen, []);
@@ -942,7 +942,7 @@ describe('an impostor gets nothing', () => {
           throughTheProxyOnly();
         },
         [],
-        "The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent to it: something on the network may be posing as it. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n",
+        "The certificate of Google's sign-in service, or of the proxy that HTTPS_PROXY names, failed its checks (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent to it: something on the network may be posing as it, such as a Wi-Fi sign-in page. If your network inspects TLS, have Node trust the system's certificate authorities with NODE_USE_SYSTEM_CA=1, or give it the network's with NODE_EXTRA_CA_CERTS. Nothing was sent.\n",
       ],
     ] as const) {
       it(`an impostor with a self-signed certificate, ${way}: no assertion, exit 1`, async () => {
