@@ -53,7 +53,19 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       timeoutMs: timeoutsMs.dataApi,
     });
     const entries = keep(read, options);
-    if (options.json) print(jsonText(entries));
+    if (options.json) {
+      print(jsonText(entries));
+      // Unless told -s, npm run has printed lines of its own on stdout first.
+      const { env } = process;
+      const npmPrinted =
+        env.npm_lifecycle_event === 'deliveries' && env.npm_config_loglevel !== 'silent';
+      if (npmPrinted && !terminal.stdout.isTTY) {
+        log(
+          'Warning: npm run printed lines of its own on stdout ahead of the JSON, which no JSON ' +
+            'reader takes: add -s, as npm run -s deliveries -- --json.',
+        );
+      }
+    }
     if (entries.length === 0) {
       const labelled = options.label === undefined ? '' : ` labelled ${options.label}`;
       const days = options.days === 1 ? 'day' : `${options.days} days`;

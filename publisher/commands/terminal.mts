@@ -13,7 +13,7 @@ const TIMEOUTS_MS: Timeouts = { signIn: 10_000, fcm: 15_000, dataApi: 15_000 };
 
 export type Terminal = {
   stdin: Readable & { isTTY?: boolean };
-  stdout: Writable;
+  stdout: Writable & { isTTY?: boolean };
   stderr: Writable;
   // Between attempts, the clock, and the timeouts; tests pass their own.
   wait?: Wait;

@@ -130,6 +130,33 @@ describe('npm run deliveries', () => {
     assert.match(result.stderr, /^No delivery data for com\.velmo\.reminder in the last 14 days\./);
   });
 
+  for (const [what, loglevel, terminal, warns] of [
+    ['under npm run, which prints its own lines on stdout first: says so', undefined, false, true],
+    ['under npm run -s, which prints none: says nothing more', 'silent', false, false],
+    [
+      'under npm run at a terminal, where nothing parses the JSON: says nothing more',
+      undefined,
+      true,
+      false,
+    ],
+  ] as const) {
+    it(`keeps stdout to the JSON with --json ${what}`, async () => {
+      fakeDataApi([page([entry(1, 'a')])]);
+      startedByNpm('deliveries');
+      if (loglevel) process.env.npm_config_loglevel = loglevel;
+      const result = await run(['--json'], { command: deliveries, terminal });
+
+      assert.equal(result.code, 0);
+      assert.equal(JSON.parse(result.stdout).length, 1);
+      assert.equal(
+        result.stderr,
+        warns
+          ? 'Warning: npm run printed lines of its own on stdout ahead of the JSON, which no JSON reader takes: add -s, as npm run -s deliveries -- --json.\n'
+          : '',
+      );
+    });
+  }
+
   it("writes a label's bidirectional marks as JSON's escapes, the same text to a program", async () => {
     const label = 'release\u202egpj.exe';
     fakeDataApi([page([entry(1, label)])]);

@@ -62,9 +62,11 @@ const SETTINGS = [
   'npm_config_https_proxy',
   'npm_config_proxy',
   'npm_config_noproxy',
-  // What `npm run` sets: the script's name, the folder it was run in, and the flags it kept.
+  // What `npm run` sets: the script's name, the folder it was run in, how much it prints (-s), and
+  // the flags it kept.
   'npm_lifecycle_event',
   'INIT_CWD',
+  'npm_config_loglevel',
   ...['title', 'body', 'body_file', 'label', 'dry_run', 'yes', 'days', 'json'].map(
     (flag) => `npm_config_${flag}`,
   ),
@@ -153,6 +155,8 @@ export async function run(
       else typed.write(answer);
     }),
   );
+  // At a terminal, stdout is one too; stderr stays a plain stream, so that the prompt comes whole.
+  Object.assign(stdout, { isTTY: terminal });
   const wait = async (ms: number) => {
     waits.push(ms);
     clock.now += ms;
