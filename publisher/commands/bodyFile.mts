@@ -6,10 +6,9 @@ import { readSmallFile, readSmallInput, TOO_LARGE, unreadable } from '../google/
 import { escaped } from '../google/terminalText.mts';
 
 /**
- * The body from a file, or from standard input for "-": UTF-8 text, less the one newline that
- * ends a file's last line. Windows line ends read as line breaks: a notes file saved there would
- * otherwise be refused for its carriage returns. An empty one is refused: a step that should have
- * written the release notes has failed, and an announcement cannot be taken back.
+ * The body from a file, or from standard input for "-": UTF-8 text, less the one line end that
+ * ends a file's last line. An empty one is refused: a step that should have written the release
+ * notes has failed, and an announcement cannot be taken back.
  */
 export async function readBodyFile(file: string, stdin: Readable): Promise<string> {
   const resolved = path.resolve(whereRun(process.env), file);
@@ -35,7 +34,7 @@ export async function readBodyFile(file: string, stdin: Readable): Promise<strin
       `The body in ${where} is empty: give it the text, or leave out --body-file to send the title alone.`,
     );
   }
-  return body.replace(/\r\n/g, '\n').replace(/\n$/, '');
+  return body.replace(/\r?\n$/, '');
 }
 
 /**

@@ -44,8 +44,9 @@ export function checkLabel(label: string): string {
  */
 export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: string) {
   const title = rawTitle.trim();
-  // A body of nothing but spaces is no body at all.
-  const body = rawBody?.trim() ? rawBody : undefined;
+  // A body of nothing but spaces is no body at all. Windows line ends, from a file saved there or
+  // a shell's "$(cat notes.txt)", are line breaks.
+  const body = rawBody?.trim() ? rawBody.replace(/\r\n/g, '\n') : undefined;
   // Control characters would reach the terminal that shows the announcement before it is sent,
   // and every phone's tray after; a body may still run over several lines, and hold tabs.
   for (const [field, text, rule, such] of [

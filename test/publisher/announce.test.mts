@@ -233,6 +233,16 @@ describe('sending', () => {
     });
   }
 
+  it('sends a --body with Windows line ends, as "$(cat notes.txt)" gives one saved there, with line breaks', async () => {
+    const received = fakeGoogle([SENT]);
+    const body = 'Open the store\r\nto update.';
+    const result = await run(['--title', TITLE, '--body', body, '--yes']);
+
+    assert.equal(result.code, 0, result.stderr);
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.equal(sent.notification.body, 'Open the store\nto update.');
+  });
+
   for (const [what, script, found] of [
     ['the folder `npm run announce` was run in (INIT_CWD)', 'announce', true],
     ['the working folder, when another script set INIT_CWD', 'release', false],
