@@ -118,6 +118,9 @@ function checkWhole(file: string, kind: unknown, value: unknown, where: string[]
     if (inSource && key === 'url' && !(typeof inner === 'string' && URL.canParse(inner))) {
       throw refuse(file, `has a ${field} that is not a URL`, kind);
     }
+    if (inSource && key === 'file' && !isText(inner)) {
+      throw refuse(file, `has a ${field} that is not a path`, kind);
+    }
     if (inSource && /url$/.test(key) && !fromHereIfPlain(inner)) {
       throw refuse(file, `has a ${field} over plain http to another machine`, kind);
     }

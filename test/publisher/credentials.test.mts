@@ -861,6 +861,11 @@ describe('credentials refused before any request', () => {
       says: /has a credential_source\.url that is not a URL: it comes from the workload identity pool/,
     },
     {
+      what: 'federated credentials whose subject token file is no path',
+      credentials: { ...federated, credential_source: { file: 123 } },
+      says: /has a credential_source\.file that is not a path: it comes from the workload identity pool/,
+    },
+    {
       what: 'federated credentials that sign in with a client certificate',
       credentials: {
         ...federated,
