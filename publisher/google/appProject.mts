@@ -58,11 +58,11 @@ export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject
 }
 
 /**
- * The project the commands act on: the app's. A message sent with another project's key reaches
- * none of the app's phones and still reports success, so credentials that name a project, as a
- * key does, must name the app's. A user's credentials name only the project billed for the calls,
- * which need not be the app's. With no app file at hand, a key's own project is used, with a
- * warning; credentials that name none leave the project unknown.
+ * The project the commands act on: the app's. Credentials that name a project, as a key does,
+ * must name the app's: where they differ, one of the two files is not the one meant, and a send
+ * would reach the wrong phones, or none while it reports success. A user's credentials name only
+ * the project billed for the calls, which need not be the app's. With no app file at hand, a
+ * key's own project is used, with a warning; credentials that name none leave it unknown.
  */
 export function projectOf(
   app: AppProject | undefined,
