@@ -62,6 +62,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
         dryRun: options.dryRun,
         credential,
         projectId,
+        projectNumber: app?.projectNumber,
         headers,
         retrying: { ...retrying, signal },
         timeoutMs: timeoutsMs.fcm,

@@ -47,6 +47,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     const read = await readDeliveryData({
       credential,
       projectId,
+      projectNumber: app.projectNumber,
       androidAppId,
       headers,
       retrying,

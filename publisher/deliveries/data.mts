@@ -26,6 +26,7 @@ export type DeliveryData = {
 export type Read = {
   credential: Credential;
   projectId: string;
+  projectNumber?: string;
   androidAppId: string;
   headers: Record<string, string>;
   retrying: Retrying;
@@ -85,7 +86,7 @@ export async function readDeliveryData(read: Read): Promise<DeliveryData[]> {
       ));
     } catch (error) {
       const refused = (refusal: Outcome & { status: number }) =>
-        dataApiLines.refused(refusal, read.projectId, read.credential);
+        dataApiLines.refused(refusal, read.projectId, read.credential, read.projectNumber);
       throw new Stopped(1, failureLine(DATA_API_SERVICE, error, read.timeoutMs, refused));
     }
     const page = readPage(body);

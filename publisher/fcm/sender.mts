@@ -25,6 +25,8 @@ export type Send = {
   dryRun: boolean;
   credential: Credential;
   projectId: string;
+  // The project's number, from the app's Firebase file, where there is one.
+  projectNumber?: string;
   headers: Record<string, string>;
   retrying: Retrying;
   timeoutMs: number;
@@ -98,7 +100,7 @@ export async function sendToFcm(send: Send): Promise<string> {
       'FCM',
       error,
       timeoutMs,
-      (refusal) => fcmRefusedLine(refusal, projectId, send.credential),
+      (refusal) => fcmRefusedLine(refusal, projectId, send.credential, send.projectNumber),
       quota ? `the sending quota of project ${projectId} is used up for now` : undefined,
     );
     throw new Stopped(1, line);

@@ -10,8 +10,16 @@ import { escaped } from './terminalText.mts';
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 const NONE = 'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set';
 
-/** What the app's Firebase file says of the app: its project, and its Android app's ID there. */
-export type AppProject = { file: string; projectId: unknown; androidAppId?: unknown };
+/**
+ * What the app's Firebase file says of the app: its project, with the project's number, and its
+ * Android app's ID there.
+ */
+export type AppProject = {
+  file: string;
+  projectId: unknown;
+  projectNumber?: string;
+  androidAppId?: unknown;
+};
 
 /**
  * Reads the app's Firebase file, found as the build finds it. Undefined when there is none in the
@@ -50,9 +58,11 @@ export async function readAppProject(env: NodeJS.ProcessEnv): Promise<AppProject
   const client = [json?.client ?? []]
     .flat()
     .find((entry) => entry?.client_info?.android_client_info?.package_name === ANDROID_PACKAGE);
+  const number = String(json?.project_info?.project_number);
   return {
     file,
     projectId: json?.project_info?.project_id,
+    projectNumber: /^\d+$/.test(number) ? number : undefined,
     androidAppId: client?.client_info?.mobilesdk_app_id,
   };
 }

@@ -273,8 +273,17 @@ function quotaWords({ quotaSetting }: Described, projectId: string) {
   return { named: 'the quota project the credentials name', rename };
 }
 
-/** The line for an API that is turned off in the project, or undefined. */
-function disabledLine(api: string, projectId: string, { status, body }: Outcome, by: Described) {
+/**
+ * The line for an API that is turned off in the project the calls count against, or undefined:
+ * Google names that project by its number, which the app's Firebase file gives for the app's.
+ */
+function disabledLine(
+  api: string,
+  projectId: string,
+  { status, body }: Outcome,
+  by: Described,
+  projectNumber?: string,
+) {
   const google = readGoogleError(body);
   if (status !== 403 || google.reason !== 'SERVICE_DISABLED') return undefined;
   const page = (project: string) =>
@@ -292,11 +301,22 @@ function disabledLine(api: string, projectId: string, { status, body }: Outcome,
   }
   // Calls that name a quota project count against it, and the API must be on there.
   const { quotaProject } = by;
-  if (quotaProject !== undefined && quotaProject !== projectId) {
+  const another = (project?: string): project is string =>
+    project !== undefined && project !== projectId && project !== projectNumber;
+  if (another(quotaProject)) {
     const { named, rename } = quotaWords(by, projectId);
     return (
       `The ${name} is not enabled for project ${quotaProject}, ${named}, which the calls count ` +
       `against: enable it at ${page(quotaProject)}, or ${rename}.`
+    );
+  }
+  // Without one, Google may count the calls against the credentials' own project, such as that of
+  // a pipeline's workload identity pool.
+  if (projectNumber !== undefined && another(consumer)) {
+    return (
+      `The ${name} is not enabled for project ${consumer}, which Google counted the calls against, ` +
+      `not the app's project ${projectId}: enable it at ${page(consumer)}, or set ` +
+      `GOOGLE_CLOUD_QUOTA_PROJECT to ${projectId}.`
     );
   }
   return `The ${name} is not enabled for project ${projectId}: enable it at ${page(projectId)}, wait a few minutes, and try again.`;
@@ -476,6 +496,7 @@ export function fcmRefusedLine(
   refusal: Outcome & { status: number },
   projectId: string,
   credential: Described,
+  projectNumber?: string,
 ): string {
   const { who, renew } = words(credential);
   const advice: Record<number, string> = {
@@ -490,7 +511,7 @@ export function fcmRefusedLine(
     404: `it does not know project ${projectId}; check that the credentials are the app's project's and that the Firebase Cloud Messaging API is on.`,
   };
   return (
-    disabledLine('fcm.googleapis.com', projectId, refusal, credential) ??
+    disabledLine('fcm.googleapis.com', projectId, refusal, credential, projectNumber) ??
     accessLine('FCM', refusal, credential, projectId) ??
     `${answeredLine('FCM', refusal)}: ${advice[refusal.status] ?? 'the message was not sent.'}`
   );
@@ -506,7 +527,12 @@ export const dataApiLines = {
   tooManyPages: (most: number) =>
     `${DATA_API_SERVICE} had more than ${most} pages of delivery data, more than 90 days can ` +
     'hold: the command stopped. Try again later.',
-  refused(refusal: Outcome & { status: number }, projectId: string, credential: Described) {
+  refused(
+    refusal: Outcome & { status: number },
+    projectId: string,
+    credential: Described,
+    projectNumber?: string,
+  ) {
     const { who, renew } = words(credential);
     const { permission, status } = readGoogleError(refusal.body);
     const said = answeredLine(DATA_API_SERVICE, refusal);
@@ -520,7 +546,7 @@ export const dataApiLines = {
       404: `${said}: check that google-services.json is the app's, in project ${projectId}.`,
     };
     return (
-      disabledLine('fcmdata.googleapis.com', projectId, refusal, credential) ??
+      disabledLine('fcmdata.googleapis.com', projectId, refusal, credential, projectNumber) ??
       accessLine(DATA_API_SERVICE, refusal, credential, projectId) ??
       lines[refusal.status] ??
       `${said}: nothing could be read.`

@@ -609,6 +609,12 @@ for (const [what, quotaProject, number, says, setting] of [
     '123456789012',
     `The Firebase Cloud Messaging API is not enabled for project ${PROJECT_ID}: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=123456789012, wait a few minutes, and try again.`,
   ],
+  [
+    "the app's own, given by its number: the app's, not another",
+    '123456789012',
+    '123456789012',
+    `The Firebase Cloud Messaging API is not enabled for project ${PROJECT_ID}: enable it at https://console.developers.google.com/apis/api/fcm.googleapis.com/overview?project=123456789012, wait a few minutes, and try again.`,
+  ],
 ]) {
   it(`names where an API is off for a quota project that is ${what}`, async () => {
     const fakes = fakeSignIn(
@@ -627,6 +633,51 @@ for (const [what, quotaProject, number, says, setting] of [
     assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), quotaProject);
   });
 }
+
+describe("an API off in the project Google counted the calls against, not the app's: that project is named", () => {
+  const POOL_PROJECT = '555555555555';
+  const off = (api: string) =>
+    `is not enabled for project ${POOL_PROJECT}, which Google counted the calls against, not the app's project ${PROJECT_ID}: enable it at https://console.developers.google.com/apis/api/${api}/overview?project=${POOL_PROJECT}, or set GOOGLE_CLOUD_QUOTA_PROJECT to ${PROJECT_ID}.`;
+  for (const { what, machine, command, says } of [
+    {
+      what: "a send from a pipeline whose workload identity pool's project has FCM off",
+      machine: false,
+      command: undefined,
+      says: `The Firebase Cloud Messaging API ${off('fcm.googleapis.com')}`,
+    },
+    {
+      what: 'a read of the delivery data from a Google Cloud machine of another project',
+      machine: true,
+      command: deliveries,
+      says: `The FCM Data API ${off('fcmdata.googleapis.com')}`,
+    },
+  ]) {
+    it(what, async () => {
+      const fakes = fakeSignIn(
+        serviceDisabled('fcm.googleapis.com', 'Firebase Cloud Messaging API', {
+          project: POOL_PROJECT,
+        }),
+      );
+      const read = answer(
+        'https://fcmdata.googleapis.com',
+        DELIVERY_DATA_PATH,
+        [serviceDisabled('fcmdata.googleapis.com', 'FCM Data API', { project: POOL_PROJECT })],
+        'GET',
+      );
+      if (machine) {
+        delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+        process.env.METADATA_SERVER_DETECTION = 'assume-present';
+      } else {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('federated.json', federated);
+      }
+      const result = await run(command ? [] : SEND, command ? { command } : {});
+
+      assert.equal(result.code, 1);
+      assert.equal(lastLine(result.stderr), says);
+      assert.equal(fakes.fcm.length + read.length, 1);
+    });
+  }
+});
 
 for (const [named, setting, rename] of [
   [
