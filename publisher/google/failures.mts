@@ -98,7 +98,12 @@ export function answerJson(body: string | undefined): ReturnType<typeof JSON.par
 type Detail = {
   reason?: unknown;
   errorCode?: unknown;
-  metadata?: { activationUrl?: unknown; permission?: unknown; consumer?: unknown };
+  metadata?: {
+    activationUrl?: unknown;
+    permission?: unknown;
+    consumer?: unknown;
+    serviceTitle?: unknown;
+  };
   links?: { url?: unknown }[];
 };
 
@@ -126,7 +131,9 @@ export function readGoogleError(body: string | undefined) {
       .map((link) => (typeof link === 'object' ? (link as { url?: unknown } | null)?.url : link))
       .find((url): url is string => typeof url === 'string' && CONSOLE_LINK.test(url)),
     permission: first((detail) => detail.metadata?.permission),
-    consumer: first((detail) => detail.metadata?.consumer),
+    // The number of the project that the call counted against.
+    consumer: /^projects\/(\d+)$/.exec(first((detail) => detail.metadata?.consumer) ?? '')?.[1],
+    serviceTitle: first((detail) => detail.metadata?.serviceTitle),
     fcmErrorCode: first((detail) => detail.errorCode),
   };
 }
@@ -291,7 +298,7 @@ function disabledLine(
     `https://console.cloud.google.com/apis/library/${api}?project=${project}`;
   const name = api.startsWith('fcm.') ? 'Firebase Cloud Messaging API' : 'FCM Data API';
   // A user's call without a quota project counts against the project of the OAuth client.
-  const consumer = /^projects\/(\d+)$/.exec(google.consumer ?? '')?.[1];
+  const { consumer } = google;
   if (consumer !== undefined && consumer === by.clientProject) {
     return (
       `The call was counted against project ${consumer}, that of the OAuth client gcloud signed ` +
@@ -435,9 +442,23 @@ export const words = (credential: Described) =>
 
 /** A token service refused the credentials, in its own words, with what to do. */
 export function signInRefusedLine(credential: Described, outcome: Outcome & { body: string }) {
-  const { oauthError, status, message, permission } = readGoogleError(outcome.body);
+  const google = readGoogleError(outcome.body);
+  const { message, permission } = google;
   const refused = credential.type === 'service_account' ? 'the key' : words(credential).name;
-  const codes = [outcome.status, oauthError ?? status].filter(Boolean).join(', ');
+  const codes = [outcome.status, google.oauthError ?? google.status].filter(Boolean).join(', ');
+  // An API that the sign-in takes, such as IAM's for acting as a service account, is off in the
+  // project that Google counts the call against.
+  if (google.reason === 'SERVICE_DISABLED') {
+    const api = google.serviceTitle ? `the ${google.serviceTitle}` : 'an API it takes';
+    const where = google.activationUrl
+      ? `at ${google.activationUrl}`
+      : 'in the Google Cloud console';
+    return (
+      `${tokenService(credential)} could not sign in with ${refused}, as ${api} is off` +
+      `${google.consumer ? ` in project ${google.consumer}, which Google counted the call against` : ''} ` +
+      `(${codes}): enable it ${where}, wait a few minutes, and try again.`
+    );
+  }
   const said = `${tokenService(credential)} refused ${refused} (${codes}${message ? `: ${message}` : ''})`;
   if (message && CLOCK_REFUSAL.test(message)) {
     return `${said}: this machine's clock seems wrong; set it right and try again.`;

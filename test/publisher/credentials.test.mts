@@ -1245,6 +1245,15 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       refusal: 'iam' as const,
       says: `Google's sign-in service refused the federated credentials USER (403, PERMISSION_DENIED: Permission 'iam.serviceAccounts.getAccessToken' denied on resource (or it may not exist).): give the pool's identity the Workload Identity User role (roles/iam.workloadIdentityUser) on the service account it acts as. Nothing was sent.`,
     },
+    {
+      what: "a federated identity whose pool's project has IAM's credentials API off",
+      credentials: federated,
+      refusal: 'iam' as const,
+      iam: serviceDisabled('iamcredentials.googleapis.com', 'IAM Service Account Credentials API', {
+        project: '555555555555',
+      }),
+      says: `Google's sign-in service could not sign in with the federated credentials USER, as the IAM Service Account Credentials API is off in project 555555555555, which Google counted the call against (403, PERMISSION_DENIED): enable it at https://console.developers.google.com/apis/api/iamcredentials.googleapis.com/overview?project=555555555555, wait a few minutes, and try again. Nothing was sent.`,
+    },
   ]) {
     it(`for ${what}: exit 1, and no key advice`, async () => {
       const file = writeFile('user.json', credentials);
