@@ -98,12 +98,7 @@ export function answerJson(body: string | undefined): ReturnType<typeof JSON.par
 type Detail = {
   reason?: unknown;
   errorCode?: unknown;
-  metadata?: {
-    activationUrl?: unknown;
-    permission?: unknown;
-    consumer?: unknown;
-    serviceTitle?: unknown;
-  };
+  metadata?: Record<string, unknown>;
   links?: { url?: unknown }[];
 };
 
