@@ -18,14 +18,10 @@ import { runCommand, type Terminal } from './terminal.mts';
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, argv, announceOptions, async (options, output) => {
     const { print, log, retrying, timeoutsMs } = output;
-    // Typed at a terminal, the body ends only when the publisher says so.
-    if (options.bodyFile === '-' && terminal.stdin.isTTY) {
-      log('Type the body, then press Ctrl-D on a line of its own (Ctrl-Z, Enter on Windows).');
-    }
     const body =
       options.bodyFile === undefined
         ? options.body
-        : await readBodyFile(options.bodyFile, terminal.stdin);
+        : await readBodyFile(options.bodyFile, terminal.stdin, log, terminal.quietInputMs);
     const { message, announcement } = updateMessage(options.title, body, options.label);
     checkNetworkSettings(process.env, log);
     const credential = await readCredential(process.env, log);

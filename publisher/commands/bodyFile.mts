@@ -1,21 +1,42 @@
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { Refusal } from '../google/failures.mts';
+import { Refusal, seconds } from '../google/failures.mts';
 import { readSmallFile, readSmallInput, TOO_LARGE, unreadable } from '../google/smallFile.mts';
 import { escaped } from '../google/terminalText.mts';
+
+// How long standard input may give nothing before the command says what it waits for.
+const QUIET_INPUT_MS = 10_000;
 
 /**
  * The body from a file, or from standard input for "-": UTF-8 text, less the one line end that
  * ends a file's last line. An empty one is refused: a step that should have written the release
- * notes has failed, and an announcement cannot be taken back.
+ * notes has failed, and an announcement cannot be taken back. Typed at a terminal, standard input
+ * ends only when the publisher says so; from a pipe, only when what writes it closes it, which a
+ * pipe that was never set up does not: `log` says so.
  */
-export async function readBodyFile(file: string, stdin: Readable): Promise<string> {
+export async function readBodyFile(
+  file: string,
+  stdin: Readable & { isTTY?: boolean },
+  log: (line: string) => void,
+  quietMs = QUIET_INPUT_MS,
+): Promise<string> {
   const resolved = path.resolve(whereRun(process.env), file);
   const where = file === '-' ? 'standard input' : escaped(resolved);
+  if (file === '-' && stdin.isTTY) {
+    log('Type the body, then press Ctrl-D on a line of its own (Ctrl-Z, Enter on Windows).');
+  }
+  const quiet = () =>
+    log(
+      `Nothing has come on standard input for ${seconds(quietMs)}, and the body (--body-file -) ` +
+        'ends only when what writes it there closes it: send the text in, from a pipe or with < notes.txt.',
+    );
   let bytes: Buffer;
   try {
-    bytes = file === '-' ? await readSmallInput(stdin) : readSmallFile(resolved);
+    bytes =
+      file === '-'
+        ? await readSmallInput(stdin, stdin.isTTY ? undefined : { ms: quietMs, then: quiet })
+        : readSmallFile(resolved);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === TOO_LARGE) throw new Refusal(`The body in ${where} runs past 1 MiB.`);

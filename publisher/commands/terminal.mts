@@ -15,10 +15,12 @@ export type Terminal = {
   stdin: Readable & { isTTY?: boolean };
   stdout: Writable & { isTTY?: boolean };
   stderr: Writable;
-  // Between attempts, the clock, and the timeouts; tests pass their own.
+  // Between attempts, the clock, the timeouts, and how long an input may be quiet; tests pass
+  // their own.
   wait?: Wait;
   now?: () => number;
   timeoutsMs?: Partial<Timeouts>;
+  quietInputMs?: number;
 };
 
 /** The result on stdout, and everything else (progress, warnings, failures) on stderr. */

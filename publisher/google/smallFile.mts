@@ -48,14 +48,23 @@ export function readSmallFile(file: string): Buffer {
   return buffer.subarray(0, length);
 }
 
-/** An input's bytes, up to 1 MiB: past that it is no longer read. */
-export async function readSmallInput(input: Readable): Promise<Buffer> {
+/** An input's bytes, up to 1 MiB: past that it is no longer read. `quiet` runs if none come. */
+export async function readSmallInput(
+  input: Readable,
+  quiet?: { ms: number; then: () => void },
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of input) {
-    length += chunk.length;
-    if (length > MOST_BYTES) throw tooLarge();
-    chunks.push(Buffer.from(chunk));
+  const timer = quiet ? setTimeout(quiet.then, quiet.ms) : undefined;
+  try {
+    for await (const chunk of input) {
+      clearTimeout(timer);
+      length += chunk.length;
+      if (length > MOST_BYTES) throw tooLarge();
+      chunks.push(Buffer.from(chunk));
+    }
+  } finally {
+    clearTimeout(timer);
   }
   return Buffer.concat(chunks);
 }

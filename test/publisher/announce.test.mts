@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { describe, it, mock } from 'node:test';
 
 import nock from 'nock';
@@ -329,6 +329,28 @@ describe('sending', () => {
     const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
     assert.equal(sent.notification.body, 'Open the store.');
   });
+
+  for (const { what, delayMs, says } of [
+    {
+      what: 'says what it waits for when a piped body gives nothing for a while, then sends it',
+      delayMs: 500,
+      says: 'Nothing has come on standard input for 1 s, and the body (--body-file -) ends only when what writes it there closes it: send the text in, from a pipe or with < notes.txt.\n',
+    },
+    { what: 'says nothing of a piped body that comes in time', delayMs: 0, says: '' },
+  ]) {
+    it(what, async () => {
+      const received = fakeGoogle([SENT]);
+      const input = new PassThrough();
+      setTimeout(() => input.end('Open the store.\n'), delayMs);
+      const args = ['--title', TITLE, '--body-file', '-', '--yes'];
+      const result = await run(args, { input, quietInputMs: delayMs ? 1 : 100 });
+
+      assert.equal(result.code, 0);
+      assert.equal(result.stderr, says);
+      const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+      assert.equal(sent.notification.body, 'Open the store.');
+    });
+  }
 
   it('sends a body of spaces alone as no body at all', async () => {
     const received = fakeGoogle([SENT]);

@@ -137,6 +137,7 @@ export async function run(
     // A signal (Ctrl-C's, say) during the first wait between attempts.
     interruptWaiting = undefined as NodeJS.Signals | undefined,
     timeoutsMs = ANSWER_LIMITS,
+    quietInputMs = undefined as number | undefined,
   } = {},
 ) {
   // What the test types, where no stream is given.
@@ -169,6 +170,7 @@ export async function run(
     wait,
     now: () => clock.now,
     timeoutsMs,
+    quietInputMs,
   });
   const result = { code, ...output };
 
