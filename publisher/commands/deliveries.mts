@@ -56,10 +56,13 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     const entries = keep(read, options);
     if (options.json) {
       print(jsonText(entries));
-      // Unless told -s, npm run has printed lines of its own on stdout first.
+      // Unless told -s, npm run has printed lines of its own on stdout first (other runners set
+      // npm's variables too, but not its user agent).
       const { env } = process;
       const npmPrinted =
-        env.npm_lifecycle_event === 'deliveries' && env.npm_config_loglevel !== 'silent';
+        env.npm_lifecycle_event === 'deliveries' &&
+        env.npm_config_user_agent?.startsWith('npm/') &&
+        env.npm_config_loglevel !== 'silent';
       if (npmPrinted && !terminal.stdout.isTTY) {
         log(
           'Warning: npm run printed lines of its own on stdout ahead of the JSON, which no JSON ' +

@@ -130,7 +130,7 @@ describe('npm run deliveries', () => {
     assert.match(result.stderr, /^No delivery data for com\.velmo\.reminder in the last 14 days\./);
   });
 
-  for (const [what, loglevel, terminal, warns] of [
+  for (const [what, loglevel, terminal, warns, runner] of [
     ['under npm run, which prints its own lines on stdout first: says so', undefined, false, true],
     ['under npm run -s, which prints none: says nothing more', 'silent', false, false],
     [
@@ -139,11 +139,19 @@ describe('npm run deliveries', () => {
       true,
       false,
     ],
+    [
+      "under yarn, which sets npm's variables but prints no such lines: says nothing more",
+      undefined,
+      false,
+      false,
+      'yarn/4.12.0 npm/? node/v26.15.1 linux x64',
+    ],
   ] as const) {
     it(`keeps stdout to the JSON with --json ${what}`, async () => {
       fakeDataApi([page([entry(1, 'a')])]);
       startedByNpm('deliveries');
       if (loglevel) process.env.npm_config_loglevel = loglevel;
+      if (runner) process.env.npm_config_user_agent = runner;
       const result = await run(['--json'], { command: deliveries, terminal });
 
       assert.equal(result.code, 0);

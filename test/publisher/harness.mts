@@ -62,9 +62,10 @@ const SETTINGS = [
   'npm_config_https_proxy',
   'npm_config_proxy',
   'npm_config_noproxy',
-  // What `npm run` sets: the script's name, the folder it was run in, how much it prints (-s), and
-  // the flags it kept.
+  // What `npm run` sets: the script's name, npm's own, the folder it was run in, how much it prints
+  // (-s), and the flags it kept.
   'npm_lifecycle_event',
+  'npm_config_user_agent',
   'INIT_CWD',
   'npm_config_loglevel',
   ...['title', 'body', 'body_file', 'label', 'dry_run', 'yes', 'days', 'json'].map(
@@ -75,6 +76,7 @@ const SETTINGS = [
 /** Sets what `npm run <script>` sets when it keeps flags given before its -- for itself. */
 export function startedByNpm(script: string, ...kept: string[]): void {
   process.env.npm_lifecycle_event = script;
+  process.env.npm_config_user_agent = 'npm/11.19.1 node/v26.15.1 linux x64 workspaces/false';
   for (const flag of kept) process.env[`npm_config_${flag}`] = 'true';
 }
 
