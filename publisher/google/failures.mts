@@ -449,8 +449,8 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
       ? `at ${google.activationUrl}`
       : 'in the Google Cloud console';
     return (
-      `${tokenService(credential)} could not sign in with ${refused}, as ${api} is off` +
-      `${google.consumer ? ` in project ${google.consumer}, which Google counted the call against` : ''} ` +
+      `${tokenService(credential)} could not sign in with ${refused}, as ${api} is not enabled` +
+      `${google.consumer ? ` for project ${google.consumer}, which Google counted the call against` : ''} ` +
       `(${codes}): enable it ${where}, wait a few minutes, and try again.`
     );
   }

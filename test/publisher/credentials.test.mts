@@ -1252,7 +1252,7 @@ describe('a sign-in refused, with advice that fits the credentials', () => {
       iam: serviceDisabled('iamcredentials.googleapis.com', 'IAM Service Account Credentials API', {
         project: '555555555555',
       }),
-      says: `Google's sign-in service could not sign in with the federated credentials USER, as the IAM Service Account Credentials API is off in project 555555555555, which Google counted the call against (403, PERMISSION_DENIED): enable it at https://console.developers.google.com/apis/api/iamcredentials.googleapis.com/overview?project=555555555555, wait a few minutes, and try again. Nothing was sent.`,
+      says: `Google's sign-in service could not sign in with the federated credentials USER, as the IAM Service Account Credentials API is not enabled for project 555555555555, which Google counted the call against (403, PERMISSION_DENIED): enable it at https://console.developers.google.com/apis/api/iamcredentials.googleapis.com/overview?project=555555555555, wait a few minutes, and try again. Nothing was sent.`,
     },
   ]) {
     it(`for ${what}: exit 1, and no key advice`, async () => {
