@@ -340,9 +340,11 @@ function accessLine(
   const said = answeredLine(service, refusal);
   if (refusal.status === 403 && reason === 'USER_PROJECT_DENIED') {
     const { named, rename } = quotaWords(credential, projectId);
+    // Where the quota project is the app's, no other is offered.
+    const or = credential.quotaProject === projectId ? '' : `, or ${rename}`;
     return (
       `${said}: ${who} may not count its calls against ${named}; give it the Service Usage ` +
-      `Consumer role (roles/serviceusage.serviceUsageConsumer) there, or ${rename}.`
+      `Consumer role (roles/serviceusage.serviceUsageConsumer) there${or}.`
     );
   }
   if (refusal.status !== 403 || reason !== 'ACCESS_TOKEN_SCOPE_INSUFFICIENT') return undefined;

@@ -683,16 +683,19 @@ for (const [named, setting, rename] of [
   [
     'the credentials name',
     undefined,
-    `name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}`,
+    `, or name the app's project with gcloud auth application-default set-quota-project ${PROJECT_ID}`,
   ],
   [
     'GOOGLE_CLOUD_QUOTA_PROJECT names',
     'velmo-billing',
-    `set GOOGLE_CLOUD_QUOTA_PROJECT to the app's project, ${PROJECT_ID}`,
+    `, or set GOOGLE_CLOUD_QUOTA_PROJECT to the app's project, ${PROJECT_ID}`,
   ],
+  ['GOOGLE_CLOUD_QUOTA_PROJECT names', PROJECT_ID, ''],
 ]) {
-  it(`tells a gcloud user who may not use the quota project ${named} to get the role there, or name another`, async () => {
-    const fakes = fakeSignIn(userProjectDenied('velmo-billing', 'fcm.googleapis.com'));
+  const billed = setting ?? 'velmo-billing';
+  const another = rename ? 'or name another' : "with no other, as it is the app's";
+  it(`tells a gcloud user who may not use the quota project ${named} (${billed}) to get the role there, ${another}`, async () => {
+    const fakes = fakeSignIn(userProjectDenied(billed, 'fcm.googleapis.com'));
     const { quota_project_id: _, ...withoutQuota } = gcloudUser;
     const credentials = setting ? withoutQuota : gcloudUser;
     process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', credentials);
@@ -703,10 +706,10 @@ for (const [named, setting, rename] of [
     assert.match(
       lastLine(result.stderr),
       new RegExp(
-        `^FCM answered 403 \\(PERMISSION_DENIED: Caller does not have required permission to use project velmo-billing\\. .*\\): the account signed in with gcloud may not count its calls against the quota project ${named}; give it the Service Usage Consumer role \\(roles/serviceusage\\.serviceUsageConsumer\\) there, or ${rename}\\.$`,
+        `^FCM answered 403 \\(PERMISSION_DENIED: Caller does not have required permission to use project ${billed}\\. .*\\): the account signed in with gcloud may not count its calls against the quota project ${named}; give it the Service Usage Consumer role \\(roles/serviceusage\\.serviceUsageConsumer\\) there${rename}\\.$`,
       ),
     );
-    assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), 'velmo-billing');
+    assert.equal(fakes.fcm[0].headers.get('x-goog-user-project'), billed);
   });
 }
 
