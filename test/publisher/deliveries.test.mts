@@ -140,7 +140,7 @@ describe('npm run deliveries', () => {
       false,
     ],
     [
-      "under yarn, which sets npm's variables but prints no such lines: says nothing more",
+      "under yarn 4, which sets npm's variables but prints no such lines: says nothing more",
       undefined,
       false,
       false,
