@@ -12,8 +12,8 @@ const QUIET_INPUT_MS = 10_000;
  * The body from a file, or from standard input for "-": UTF-8 text, less the one line end that
  * ends a file's last line. An empty one is refused: a step that should have written the release
  * notes has failed, and an announcement cannot be taken back. Typed at a terminal, standard input
- * ends only when the publisher says so; from a pipe, only when what writes it closes it, which a
- * pipe that was never set up does not: `log` says so.
+ * ends only when the publisher says so; from elsewhere, only when what writes it closes it. Where
+ * nothing comes for a while (a pipe never set up, or a slow step), `log` says what it waits for.
  */
 export async function readBodyFile(
   file: string,
@@ -28,8 +28,8 @@ export async function readBodyFile(
   }
   const quiet = () =>
     log(
-      `Nothing has come on standard input for ${seconds(quietMs)}, and the body (--body-file -) ` +
-        'ends only when what writes it there closes it: send the text in, from a pipe or with < notes.txt.',
+      `Still waiting after ${seconds(quietMs)} for the body on standard input (--body-file -), ` +
+        'which ends only when what writes it there closes it, as with a pipe or < notes.txt.',
     );
   let bytes: Buffer;
   try {

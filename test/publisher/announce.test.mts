@@ -334,7 +334,7 @@ describe('sending', () => {
     {
       what: 'says what it waits for when a piped body gives nothing for a while, then sends it',
       delayMs: 500,
-      says: 'Nothing has come on standard input for 1 s, and the body (--body-file -) ends only when what writes it there closes it: send the text in, from a pipe or with < notes.txt.\n',
+      says: 'Still waiting after 1 s for the body on standard input (--body-file -), which ends only when what writes it there closes it, as with a pipe or < notes.txt.\n',
     },
     { what: 'says nothing of a piped body that comes in time', delayMs: 0, says: '' },
   ]) {
