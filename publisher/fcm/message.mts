@@ -59,6 +59,19 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       );
     }
   }
+  // A variable that no shell filled in (in single quotes, or unset in cmd), or one it filled in
+  // with nothing ("Velmo  is out"), would reach every phone as it stands.
+  const variable = /\$env:\w+|\$\{?[A-Za-z_]\w*\}?|%[A-Za-z_]\w*%/.exec(title)?.[0];
+  if (variable) {
+    throw new Refusal(
+      `The title holds ${variable}, a variable that no shell filled in: set it and give the title in double quotes, or write the text itself.`,
+    );
+  }
+  if (title.includes('  ')) {
+    throw new Refusal(
+      'The title has two spaces in a row, as where a variable in it was empty: check that it is set, or write one space.',
+    );
+  }
   const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
   const notification = { title, ...(body === undefined ? {} : { body }) };
   const bytes = Buffer.byteLength(JSON.stringify({ notification }));

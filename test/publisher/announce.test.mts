@@ -195,6 +195,16 @@ describe('sending', () => {
     assert.deepEqual(sent.notification, { title: TITLE, body });
   });
 
+  it('sends a title with a price or a share, and a body with a $ and two spaces, as they are', async () => {
+    const received = fakeGoogle([SENT]);
+    const [title, body] = ['Velmo Pro: $5 off, 100% of it', 'Run $HOME/update.  Then restart.'];
+    const result = await run(['--title', title, '--body', body, '--yes']);
+
+    assert.equal(result.code, 0);
+    const sent = (received[0].body as { message: typeof EXPECTED_MESSAGE }).message;
+    assert.deepEqual(sent.notification, { title, body });
+  });
+
   it('shows the marks that reorder or hide text written out, and sends them as they are', async () => {
     const received = fakeGoogle([SENT]);
     // Shown as it comes, a terminal that does not reorder text would show the link backwards.
@@ -449,6 +459,21 @@ describe('refusing before any request', () => {
       args: ['--title', 'Velmo 2.1\nis out', '--yes'],
       says: /^The title holds a control character/,
     },
+    ...[
+      [
+        'a title in single quotes',
+        'Velmo $VERSION is out',
+        /^The title holds \$VERSION, a variable/,
+      ],
+      ['PowerShell in single quotes', 'Velmo $env:VERSION', /^The title holds \$env:VERSION,/],
+      ["cmd's, unset", 'Velmo %VERSION% is out', /^The title holds %VERSION%,/],
+      ['braces', 'Velmo ${VERSION}', /^The title holds \$\{VERSION\},/],
+      ['an empty one', 'Velmo  is out', /^The title has two spaces in a row, as where a variable/],
+    ].map(([how, title, says]) => ({
+      what: `a title with a variable no shell filled in: ${how}`,
+      args: ['--title', title as string, '--yes'],
+      says: says as RegExp,
+    })),
     {
       what: 'a body with a bell character',
       args: ['--title', TITLE, '--body', 'Open\u0007the store', '--yes'],
