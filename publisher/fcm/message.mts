@@ -59,12 +59,13 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       );
     }
   }
-  // A variable that no shell filled in (in single quotes, or unset in cmd), or one it filled in
-  // with nothing ("Velmo  is out"), would reach every phone as it stands.
-  const variable = /\$env:\w+|\$\{?[A-Za-z_]\w*\}?|%[A-Za-z_]\w*%/.exec(title)?.[0];
+  // A variable that no shell or pipeline filled in (in single quotes, unset in cmd, or an Azure
+  // Pipelines macro that names none), or one filled in with nothing ("Velmo  is out"), would
+  // reach every phone as it stands.
+  const variable = /\$env:\w+|\$\(\w+\)|\$\{?[A-Za-z_]\w*\}?|%[A-Za-z_]\w*%/.exec(title)?.[0];
   if (variable) {
     throw new Refusal(
-      `The title holds ${variable}, a variable that no shell filled in: set it and give the title in double quotes, or write the text itself.`,
+      `The title holds ${variable}, a variable that no shell or pipeline filled in: set it and give the title in double quotes, or write the text itself.`,
     );
   }
   if (title.includes('  ')) {

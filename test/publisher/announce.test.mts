@@ -467,6 +467,11 @@ describe('refusing before any request', () => {
       ],
       ['PowerShell in single quotes', 'Velmo $env:VERSION', /^The title holds \$env:VERSION,/],
       ["cmd's, unset", 'Velmo %VERSION% is out', /^The title holds %VERSION%,/],
+      [
+        'an Azure Pipelines macro, undefined, in cmd',
+        'Velmo $(VERSION) is out',
+        /^The title holds \$\(VERSION\),/,
+      ],
       ['braces', 'Velmo ${VERSION}', /^The title holds \$\{VERSION\},/],
       ['an empty one', 'Velmo  is out', /^The title has two spaces in a row, as where a variable/],
     ].map(([how, title, says]) => ({
