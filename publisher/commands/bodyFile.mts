@@ -2,18 +2,25 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { Refusal, seconds } from '../google/failures.mts';
-import { readSmallFile, readSmallInput, TOO_LARGE, unreadable } from '../google/smallFile.mts';
+import {
+  readSmallFile,
+  readSmallInput,
+  textOf,
+  TOO_LARGE,
+  unreadable,
+} from '../google/smallFile.mts';
 import { escaped } from '../google/terminalText.mts';
 
 // How long standard input may give nothing before the command says what it waits for.
 const QUIET_INPUT_MS = 10_000;
 
 /**
- * The body from a file, or from standard input for "-": UTF-8 text, less the one line end that
- * ends a file's last line. An empty one is refused: a step that should have written the release
- * notes has failed, and an announcement cannot be taken back. Typed at a terminal, standard input
- * ends only when the publisher says so; from elsewhere, only when what writes it closes it. Where
- * nothing comes for a while (a pipe never set up, or a slow step), `log` says what it waits for.
+ * The body from a file, or from standard input for "-": UTF-8 text (or UTF-16 with its mark, as
+ * Windows PowerShell 5.1 writes a file), less the one line end that ends a file's last line.
+ * An empty one is refused: a step that should have written the release notes has failed, and an
+ * announcement cannot be taken back. Typed at a terminal, standard input ends only when the
+ * publisher says so; from elsewhere, only when what writes it closes it. Where nothing comes for
+ * a while (a pipe never set up, or a slow step), `log` says what it waits for.
  */
 export async function readBodyFile(
   file: string,
@@ -46,7 +53,7 @@ export async function readBodyFile(
   }
   let body: string;
   try {
-    body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    body = textOf(bytes, true);
   } catch {
     throw new Refusal(`The body in ${where} is not UTF-8 text.`);
   }

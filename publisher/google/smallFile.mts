@@ -69,6 +69,16 @@ export async function readSmallInput(
   return Buffer.concat(chunks);
 }
 
+/**
+ * A file's text: UTF-8, past a byte-order mark, as Windows PowerShell writes it and Node's JSON
+ * modules allow; or UTF-16, where the mark is UTF-16's, as Windows PowerShell 5.1's > and
+ * Out-File write it. `fatal` throws on bytes that are no such text.
+ */
+export function textOf(bytes: Buffer, fatal = false): string {
+  const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe;
+  return new TextDecoder(utf16 ? 'utf-16le' : 'utf-8', { fatal }).decode(bytes);
+}
+
 // A pipeline writes such files from its secrets, and these are the ways that goes wrong: a secret
 // that is not set (as for a pull request from a fork), one kept base64-encoded (from JSON's "{"),
 // a shell's echo or printf that makes line breaks of a key's \n escapes, a secret put into a
@@ -100,8 +110,7 @@ const WRITTEN_WRONG: [RegExp, string][] = [
 export function readJsonFile(file: string): ReturnType<typeof JSON.parse> {
   let text = '';
   try {
-    // Past a byte-order mark, as Windows PowerShell writes UTF-8 and Node's JSON modules allow.
-    text = new TextDecoder().decode(readSmallFile(file));
+    text = textOf(readSmallFile(file));
     const json = JSON.parse(text);
     // One JSON text in quotes, as jq writes a secret that holds JSON, unless given -r.
     if (typeof json === 'string' && /^\s*\{/.test(json)) throw new SyntaxError('quoted');

@@ -230,6 +230,18 @@ describe('sending', () => {
       'Open the store\r\nto update.\r\n',
       'Open the store\nto update.',
     ],
+    [
+      'a file with a UTF-8 byte-order mark',
+      undefined,
+      '\ufeffOpen the store.\n',
+      'Open the store.',
+    ],
+    [
+      'a file in UTF-16, as Windows PowerShell 5.1 writes it with >',
+      undefined,
+      Buffer.from('\ufeffÖffne den Store.\r\n', 'utf16le'),
+      'Öffne den Store.',
+    ],
     ['standard input', 'Open the store.\r\n', undefined, 'Open the store.'],
   ] as const) {
     it(`reads the body from ${what}, less one last newline`, async () => {

@@ -144,6 +144,16 @@ describe('signing in as Application Default Credentials do', () => {
       requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
     },
     {
+      // As Windows PowerShell 5.1 writes a secret to a file with > or Out-File.
+      what: 'a key file in UTF-16, with its byte-order mark',
+      arrange: () => {
+        const wide = Buffer.from(`\ufeff${JSON.stringify(serviceAccountKey)}\r\n`, 'utf16le');
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('sa-utf16.json', wide);
+      },
+      bearer: 'ya29.user',
+      requests: { token: 1, iam: 0, sts: 0, workforce: 0, metadata: 0, fcm: 1 },
+    },
+    {
       what: "gcloud's user credentials that the setting names, billed to their quota project",
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('user.json', gcloudUser);

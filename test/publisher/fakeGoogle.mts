@@ -24,9 +24,10 @@ export const { privateKey: PRIVATE_KEY } = generateKeyPairSync('rsa', {
   publicKeyEncoding: { type: 'spki', format: 'pem' },
 });
 
-export function writeFile(name: string, contents: string | object, mode = 0o600): string {
+export function writeFile(name: string, contents: string | Buffer | object, mode = 0o600): string {
   const file = path.join(folder, name);
-  writeFileSync(file, typeof contents === 'string' ? contents : JSON.stringify(contents));
+  const raw = typeof contents === 'string' || Buffer.isBuffer(contents);
+  writeFileSync(file, raw ? contents : JSON.stringify(contents));
   chmodSync(file, mode);
   return file;
 }
