@@ -1,6 +1,6 @@
 import { OFFLINE_KEEP_DAYS, updateMessage, type Announcement } from '../fcm/message.mts';
 import { sendToFcm } from '../fcm/sender.mts';
-import { projectOf, readAppProject } from '../google/appProject.mts';
+import { androidAppOf, projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal, Stopped, STOPPED_BY, stoppedBy, type StopSignal } from '../google/failures.mts';
 import { checkNetworkSettings } from '../google/request.mts';
@@ -27,6 +27,7 @@ export function announce(argv: string[], terminal: Terminal): Promise<number> {
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);
     const projectId = projectOf(app, credential, log);
+    if (app) androidAppOf(app);
 
     const asks = !options.dryRun && !options.yes;
     if (asks && !terminal.stdin.isTTY) {

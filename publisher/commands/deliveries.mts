@@ -1,7 +1,7 @@
 import { ANDROID_PACKAGE } from '../../app/identity.ts';
 import { readDeliveryData } from '../deliveries/data.mts';
 import { keep, table } from '../deliveries/table.mts';
-import { projectOf, readAppProject } from '../google/appProject.mts';
+import { androidAppOf, projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal } from '../google/failures.mts';
 import { checkNetworkSettings } from '../google/request.mts';
@@ -9,9 +9,6 @@ import { signIn } from '../google/signIn.mts';
 import { jsonText } from '../google/terminalText.mts';
 import * as deliveriesOptions from './deliveriesOptions.mts';
 import { runCommand, type Terminal } from './terminal.mts';
-
-// How Firebase names an app: 1:<project number>:android:<hex>.
-const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
 
 /**
  * Lists FCM's delivery data for the app's Android app and yields the exit code: 0 listed (even
@@ -30,13 +27,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       );
     }
     const projectId = projectOf(app, credential, log);
-    const { androidAppId } = app;
-    if (typeof androidAppId !== 'string' || !ANDROID_APP_ID.test(androidAppId)) {
-      throw new Refusal(
-        `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
-          'download it again from the Firebase project.',
-      );
-    }
+    const androidAppId = androidAppOf(app);
 
     const headers = await signIn({
       credential,

@@ -9,6 +9,8 @@ import { escaped } from './terminalText.mts';
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 const NONE = 'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set';
+// How Firebase names an app: 1:<project number>:android:<hex>.
+const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
 
 /**
  * What the app's Firebase file says of the app: its project, with the project's number, and its
@@ -106,4 +108,19 @@ export function projectOf(
     );
   }
   return appProjectId;
+}
+
+/**
+ * The Firebase ID of the app's Android app, which its delivery data is kept under. A file without
+ * it is refused, as the build refuses it: it is of a project the app is not in, where FCM would
+ * take a send that reaches no phone, or from before the app was added there.
+ */
+export function androidAppOf(app: AppProject): string {
+  const id = app.androidAppId;
+  if (typeof id === 'string' && ANDROID_APP_ID.test(id)) return id;
+  throw new Refusal(
+    `The app's Firebase file ${app.file} has no Android app ${ANDROID_PACKAGE} with an app ID: ` +
+      'add an Android app with that package name to the Firebase project, if it has none, and ' +
+      'download the file again.',
+  );
 }

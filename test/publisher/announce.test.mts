@@ -446,6 +446,16 @@ describe('refusing before any request', () => {
       says: /key is for project velmo-test, but the app \(.*other\.json\) is in project velmo-prod/,
     },
     {
+      // Downloaded before the app was added to the project, or of a project it is not in.
+      what: "an app Firebase file without the app's Android app",
+      arrange: () => {
+        const file = appFirebaseFile(PROJECT_ID);
+        file.client.splice(1, 1);
+        process.env.GOOGLE_SERVICES_JSON = writeFile('debug-only.json', file);
+      },
+      says: /debug-only\.json has no Android app com\.velmo\.reminder with an app ID: add an Android app with that package name to the Firebase project, if it has none, and download the file again\.$/,
+    },
+    {
       what: 'an app Firebase file that is not JSON',
       arrange: () => {
         process.env.GOOGLE_SERVICES_JSON = writeFile('broken.json', '{ "project_info": ');
