@@ -59,6 +59,15 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       );
     }
   }
+  // What a script writes for a value that is not there: jq -r's null, JavaScript's undefined,
+  // Python's None.
+  for (const [field, text] of Object.entries({ title, body: body?.trim() })) {
+    if (['null', 'undefined', 'None'].includes(text ?? '')) {
+      throw new Refusal(
+        `The ${field} is "${text}", which a script writes for a value that is not there (as jq -r does for a missing field): check the step that made it.`,
+      );
+    }
+  }
   // A variable that no shell or pipeline filled in (in single quotes, unset in cmd, or an Azure
   // Pipelines macro that names none), or one filled in with nothing ("Velmo  is out"), would
   // reach every phone as it stands.

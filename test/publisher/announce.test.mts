@@ -501,6 +501,21 @@ describe('refusing before any request', () => {
       args: ['--title', title as string, '--yes'],
       says: says as RegExp,
     })),
+    ...[
+      ['a title', ['--title', 'null'], /^The title is "null", which a script writes/],
+      ['a body', ['--title', TITLE, '--body', 'undefined'], /^The body is "undefined", which/],
+      ["Python's", ['--title', 'None'], /^The title is "None", which/],
+    ].map(([which, args, says]) => ({
+      what: `${which} that a script wrote for a value that is not there`,
+      args: [...(args as string[]), '--yes'],
+      says: says as RegExp,
+    })),
+    {
+      what: 'a body file that jq -r wrote for a field that is not there',
+      arrange: () => writeFile('notes.txt', 'null\n'),
+      args: ['--title', TITLE, '--body-file', `${folder}/notes.txt`, '--yes'],
+      says: /^The body is "null", which a script writes for a value that is not there \(as jq -r does for a missing field\): check the step that made it\.$/,
+    },
     {
       what: 'a body with a bell character',
       args: ['--title', TITLE, '--body', 'Open\u0007the store', '--yes'],
