@@ -184,10 +184,9 @@ export async function loopbackGoogle(
   // Takes the connection and says nothing, as a network that drops the packets seems to.
   const silentServer = createTcpServer((socket) => sockets.add(socket));
   const silentPort = await listening(silentServer);
-  // A port that nothing listens on.
-  const closed = createTcpServer();
-  const refusedPort = await listening(closed);
-  await new Promise((resolve) => closed.close(resolve));
+  // A port that nothing listens on: below those handed out to a listen on port 0, so that no
+  // server of another test, in this process or another, can take it meanwhile.
+  const refusedPort = 1;
 
   const tunnels: string[] = [];
   const onConnect = (request: IncomingMessage, client: Duplex) => {

@@ -221,7 +221,8 @@ describe("Google's sign-in service on loopback", () => {
     const fcm = fakeGoogle([SENT], []);
     google = await loopbackGoogle(() => 'never answer');
     google.route('oauth2.googleapis.com');
-    const result = await run(SEND);
+    // A second, so that the request is there before it ends even on a busy machine.
+    const result = await run(SEND, { timeoutsMs: { ...ANSWER_LIMITS, signIn: 1000 } });
 
     assert.equal(result.code, 1);
     assert.equal(
