@@ -502,9 +502,13 @@ describe('refusing before any request', () => {
       says: says as RegExp,
     })),
     ...[
-      ['a title', ['--title', 'null'], /^The title is "null", which a script writes/],
-      ['a body', ['--title', TITLE, '--body', 'undefined'], /^The body is "undefined", which/],
-      ["Python's", ['--title', 'None'], /^The title is "None", which/],
+      ['a title (jq -r)', ['--title', 'null'], /^The title is "null", which a script writes/],
+      [
+        'a body (JavaScript)',
+        ['--title', TITLE, '--body', 'undefined'],
+        /^The body is "undefined", which/,
+      ],
+      ['a title (Python)', ['--title', 'None'], /^The title is "None", which/],
     ].map(([which, args, says]) => ({
       what: `${which} that a script wrote for a value that is not there`,
       args: [...(args as string[]), '--yes'],
