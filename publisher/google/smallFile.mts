@@ -11,7 +11,7 @@ export const TOO_LARGE = 'EFBIG';
  * Why a file could not be read, by Node's code, and what to do where it is a folder. A path that
  * is not there may hold what only a shell would have taken off or turned into something else,
  * where a setting (a Docker env file, Windows' `set X="…"`) or a flag's value after = gives it:
- * quotes round it, or a ~.
+ * quotes round it, or a ~; or a space at its end, which the eye does not see.
  */
 export function unreadable(file: string, code = 'unknown error'): string {
   if (code === 'EISDIR') return `${code}; it is a folder: give the path of the file in it`;
@@ -19,6 +19,9 @@ export function unreadable(file: string, code = 'unknown error'): string {
   if (/(^|[/\\])["']|["']$/.test(file))
     return `${code}; only a shell takes off the quotes round a path`;
   if (/(^|[/\\])~([/\\]|$)/.test(file)) return `${code}; only a shell takes ~ for the home folder`;
+  // cmd's `set NAME=path && …` keeps the space before the &&.
+  if (/[ \t]$/.test(file))
+    return `${code}; the path ends in a space (in cmd, write set "NAME=path")`;
   return code;
 }
 

@@ -716,6 +716,13 @@ describe('refusing before any request', () => {
       says: /^The credentials file \/.+\/"\/.+\/key\.json" cannot be read \(ENOENT; only a shell takes off the quotes round a path\): make one/,
     },
     {
+      what: "a key setting with a space at its end, as cmd's set NAME=path && … leaves it",
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = `${writeFile('key.json', serviceAccountKey)} `;
+      },
+      says: /^The credentials file \/.+\/key\.json  cannot be read \(ENOENT; the path ends in a space \(in cmd, write set "NAME=path"\)\): make one/,
+    },
+    {
       what: 'a key file that is not JSON (the bare PEM key)',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile('key.pem', PRIVATE_KEY);
