@@ -1,7 +1,7 @@
 import { ANDROID_PACKAGE } from '../../app/identity.ts';
 import { readDeliveryData } from '../deliveries/data.mts';
 import { keep, table } from '../deliveries/table.mts';
-import { androidAppOf, projectOf, readAppProject } from '../google/appProject.mts';
+import { androidAppOf, noAppFile, projectOf, readAppProject } from '../google/appProject.mts';
 import { readCredential } from '../google/credentials.mts';
 import { Refusal } from '../google/failures.mts';
 import { checkNetworkSettings } from '../google/request.mts';
@@ -22,8 +22,8 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
     const app = await readAppProject(process.env);
     if (!app) {
       throw new Refusal(
-        'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set: the ' +
-          "delivery data is kept per Android app, and the app's Firebase file names it.",
+        `${noAppFile(process.env)}: the delivery data is kept per Android app, and the app's ` +
+          'Firebase file names it.',
       );
     }
     const projectId = projectOf(app, credential, log);

@@ -1,14 +1,16 @@
 import path from 'node:path';
 
 import { ANDROID_PACKAGE, DEFAULT_GOOGLE_SERVICES_FILE } from '../../app/identity.ts';
-import { PROJECT_ID, type Credential } from './credentials.mts';
+import { PROJECT_ID, unsetOrEmpty, type Credential } from './credentials.mts';
 import { Refusal, words } from './failures.mts';
 import { holdsContents, readJsonFile, TOO_LARGE } from './smallFile.mts';
 import { escaped } from './terminalText.mts';
 
 // Where the build looks for the app's Firebase file, and relative settings start from.
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
-const NONE = 'No google-services.json in the project and GOOGLE_SERVICES_JSON is not set';
+/** Where neither the project nor the setting gives the app's Firebase file. */
+export const noAppFile = (env: NodeJS.ProcessEnv) =>
+  `No google-services.json in the project and ${unsetOrEmpty(env, 'GOOGLE_SERVICES_JSON')}`;
 // How Firebase names an app: 1:<project number>:android:<hex>.
 const ANDROID_APP_ID = /^\d+:\d+:android:[0-9a-f]+$/;
 
@@ -84,13 +86,14 @@ export function projectOf(
   const named = credential.projectId;
   if (!app && named === undefined) {
     throw new Refusal(
-      `${NONE}, and no project comes with ${words(credential).name}: add the app's Firebase ` +
-        'file to the project, or set GOOGLE_SERVICES_JSON to it.',
+      `${noAppFile(process.env)}, and no project comes with ${words(credential).name}: add ` +
+        "the app's Firebase file to the project, or set GOOGLE_SERVICES_JSON to it.",
     );
   }
   if (!app) {
     warn(
-      `Warning: ${NONE.replace('No', 'no')}, so the key's project ${named} could not be checked against the app's.`,
+      `Warning: ${noAppFile(process.env).replace('No', 'no')}, so the key's project ${named} ` +
+        "could not be checked against the app's.",
     );
     return named!;
   }

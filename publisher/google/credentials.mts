@@ -77,6 +77,14 @@ const SOURCE_TYPES = [
 // it is written in, and the step that writes it in GitHub Actions makes it readable by the group.
 const LASTING_SECRETS = ['private_key', 'refresh_token', 'client_secret'];
 
+/**
+ * How a setting that names a file is missing: unset, or set to nothing, as a pipeline's expression
+ * for a value it does not have leaves it. Either way the file is looked for where it would be
+ * without one.
+ */
+export const unsetOrEmpty = (env: NodeJS.ProcessEnv, name: string) =>
+  `${name} is ${env[name] === '' ? 'empty' : 'not set'}`;
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 // A project's ID or number, as a quota project may be given.
 const isProject = (value: string) => PROJECT_ID.test(value) || /^\d+$/.test(value);
@@ -362,7 +370,7 @@ async function findCredential(
   const gcloudItself = path.join(path.dirname(gcloudFile), 'credentials.db');
   if (!unseen && statSync(gcloudItself, { throwIfNoEntry: false })) {
     throw new Refusal(
-      'GOOGLE_APPLICATION_CREDENTIALS is not set, and gcloud is signed in for itself alone ' +
+      `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, and gcloud is signed in for itself alone ` +
         `(gcloud auth login), which no program can use: run gcloud auth application-default ` +
         'login, as "Signing in" in README.md says.',
     );
@@ -371,7 +379,7 @@ async function findCredential(
     ? `gcloud's credentials at ${escaped(gcloudFile)} cannot be looked for (${unseen})`
     : `gcloud has no credentials at ${escaped(gcloudFile)}`;
   throw new Refusal(
-    `GOOGLE_APPLICATION_CREDENTIALS is not set, ${gcloud}, and this is no Google Cloud ` +
+    `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, ${gcloud}, and this is no Google Cloud ` +
       `machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
   );
 }

@@ -688,6 +688,13 @@ describe('refusing before any request', () => {
       says: /^GOOGLE_APPLICATION_CREDENTIALS is not set, gcloud has no credentials at .*no-gcloud\/application_default_credentials\.json, and this is no Google Cloud machine: make a key in the Firebase console \(Project settings, Service accounts/,
     },
     {
+      what: "a key setting left empty, as a pipeline's expression for a value it lacks leaves it",
+      arrange: () => {
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = '';
+      },
+      says: /^GOOGLE_APPLICATION_CREDENTIALS is empty, gcloud has no credentials at .*no-gcloud\/application_default_credentials\.json, and this is no Google Cloud machine: make a key/,
+    },
+    {
       what: 'a key file that is not there',
       arrange: () => {
         process.env.GOOGLE_APPLICATION_CREDENTIALS = `${folder}/missing.json`;

@@ -389,6 +389,16 @@ describe('npm run deliveries', () => {
         'the project has a google-services.json of its own',
       says: /^No google-services\.json in the project and GOOGLE_SERVICES_JSON is not set: the delivery data is kept per Android app, and the app's Firebase file names it\.$/,
     },
+    {
+      what: "a setting of the app's Firebase file left empty, as a pipeline's expression for a value it lacks leaves it",
+      arrange: () => {
+        process.env.GOOGLE_SERVICES_JSON = '';
+      },
+      skip:
+        existsSync(path.resolve(import.meta.dirname, '../../google-services.json')) &&
+        'the project has a google-services.json of its own',
+      says: /^No google-services\.json in the project and GOOGLE_SERVICES_JSON is empty: the delivery data/,
+    },
   ] as {
     what: string;
     args?: string[];
