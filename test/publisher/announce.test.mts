@@ -695,11 +695,11 @@ describe('refusing before any request', () => {
       says: /^GOOGLE_APPLICATION_CREDENTIALS is empty, gcloud has no credentials at .*no-gcloud\/application_default_credentials\.json, and this is no Google Cloud machine: make a key/,
     },
     {
-      what: 'a key file that is not there',
+      what: 'a key file that is not there, in a folder with a space in its name',
       arrange: () => {
-        process.env.GOOGLE_APPLICATION_CREDENTIALS = `${folder}/missing.json`;
+        process.env.GOOGLE_APPLICATION_CREDENTIALS = `${folder}/Jane Doe/missing.json`;
       },
-      says: /missing\.json cannot be read \(ENOENT\): make one/,
+      says: /Jane Doe\/missing\.json cannot be read \(ENOENT\): make one/,
     },
     {
       what: 'a key file, named by a relative path, that is not there: the path it tried in full',
