@@ -77,6 +77,14 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       `The title holds ${variable}, a variable that no shell or pipeline filled in: set it and give the title in double quotes, or write the text itself.`,
     );
   }
+  // A Git ref's full name, as GITHUB_REF and Azure Pipelines' Build.SourceBranch give it, where
+  // the tag's name was meant.
+  const ref = /\brefs\/(?:tags|heads|pull)\/[\w./-]*/.exec(title)?.[0];
+  if (ref) {
+    throw new Refusal(
+      `The title holds ${ref}, a Git ref's full name, as GITHUB_REF or Build.SourceBranch gives it: give the name alone, as GITHUB_REF_NAME or Build.SourceBranchName does, or write the text itself.`,
+    );
+  }
   if (title.includes('  ')) {
     throw new Refusal(
       'The title has two spaces in a row, as where a variable in it was empty: check that it is set, or write one space.',

@@ -501,6 +501,16 @@ describe('refusing before any request', () => {
       args: ['--title', title as string, '--yes'],
       says: says as RegExp,
     })),
+    {
+      what: "a title with a tag's full name, as GITHUB_REF gives it",
+      args: ['--title', 'Velmo refs/tags/v2.1 is out', '--yes'],
+      says: /^The title holds refs\/tags\/v2\.1, a Git ref's full name, as GITHUB_REF or Build\.SourceBranch gives it: give the name alone, as GITHUB_REF_NAME or Build\.SourceBranchName does, or write the text itself\.$/,
+    },
+    {
+      what: "a title with a branch's full name, as Azure Pipelines' Build.SourceBranch gives it",
+      args: ['--title', 'Velmo (refs/heads/main) is out', '--yes'],
+      says: /^The title holds refs\/heads\/main, a Git ref's full name/,
+    },
     ...[
       ['a title (jq -r)', ['--title', 'null'], /^The title is "null", which a script writes/],
       [
