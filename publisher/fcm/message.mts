@@ -85,6 +85,13 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       `The title holds ${ref}, a Git ref's full name, as GITHUB_REF or Build.SourceBranch gives it: give the name alone, as GITHUB_REF_NAME or Build.SourceBranchName does, or write the text itself.`,
     );
   }
+  // A version in JSON's quotes, as npm pkg get version and jq without -r write it.
+  const quoted = /"v?\d+(?:\.\d+)+[\w.+-]*"/.exec(title)?.[0];
+  if (quoted) {
+    throw new Refusal(
+      `The title holds ${quoted}, a version in JSON's quotes, as npm pkg get version and jq without -r write it: take the quotes off (jq -r leaves them out), or write the text itself.`,
+    );
+  }
   if (title.includes('  ')) {
     throw new Refusal(
       'The title has two spaces in a row, as where a variable in it was empty: check that it is set, or write one space.',

@@ -195,9 +195,10 @@ describe('sending', () => {
     assert.deepEqual(sent.notification, { title: TITLE, body });
   });
 
-  it('sends a title with a price or a share, and a body with a $ and two spaces, as they are', async () => {
+  it('sends a title with a price, a share and a name in quotes, and a body with a $ and two spaces, as they are', async () => {
     const received = fakeGoogle([SENT]);
-    const [title, body] = ['Velmo Pro: $5 off, 100% of it', 'Run $HOME/update.  Then restart.'];
+    const title = 'Velmo "Aurora 2": $5 off, 100% of it';
+    const body = 'Run $HOME/update.  Then restart.';
     const result = await run(['--title', title, '--body', body, '--yes']);
 
     assert.equal(result.code, 0);
@@ -505,6 +506,11 @@ describe('refusing before any request', () => {
       what: "a title with a tag's full name, as GITHUB_REF gives it",
       args: ['--title', 'Velmo refs/tags/v2.1 is out', '--yes'],
       says: /^The title holds refs\/tags\/v2\.1, a Git ref's full name, as GITHUB_REF or Build\.SourceBranch gives it: give the name alone, as GITHUB_REF_NAME or Build\.SourceBranchName does, or write the text itself\.$/,
+    },
+    {
+      what: 'a title with a version in quotes, as npm pkg get version writes it',
+      args: ['--title', 'Velmo "2.1.0" is out', '--yes'],
+      says: /^The title holds "2\.1\.0", a version in JSON's quotes, as npm pkg get version and jq without -r write it: take the quotes off \(jq -r leaves them out\), or write the text itself\.$/,
     },
     {
       what: "a title with a branch's full name, as Azure Pipelines' Build.SourceBranch gives it",
