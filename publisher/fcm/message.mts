@@ -16,6 +16,14 @@ const LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
 export type Announcement = { topic: string; title: string; body?: string; label: string };
 export type WireMessage = ReturnType<typeof updateMessage>['message'];
 
+function isJsonText(text = ''): boolean {
+  try {
+    return /^"[^]*"$/.test(text) && typeof JSON.parse(text) === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /** The UTC date and the title, in the characters a label may have: 2026-12-20-velmo-2-1-is-out. */
 export function defaultLabel(title: string, now = new Date()): string {
   const words = title
@@ -65,6 +73,13 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
     if (['null', 'undefined', 'None'].includes(text ?? '')) {
       throw new Refusal(
         `The ${field} is "${text}", which a script writes for a value that is not there (as jq -r does for a missing field): check the step that made it.`,
+      );
+    }
+    // A text as JSON writes it, quotes and escapes and all: jq without -r, or toJSON() in a
+    // GitHub Actions expression.
+    if (isJsonText(text)) {
+      throw new Refusal(
+        `The ${field} is a text in JSON's quotes, as jq writes one without -r: take it with jq -r, or write “ ” where quotes are meant.`,
       );
     }
   }

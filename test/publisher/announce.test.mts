@@ -537,6 +537,17 @@ describe('refusing before any request', () => {
       says: /^The body is "null", which a script writes for a value that is not there \(as jq -r does for a missing field\): check the step that made it\.$/,
     },
     {
+      what: "a title in JSON's quotes, as jq without -r writes it",
+      args: ['--title', '"Velmo 2.1 is out"', '--yes'],
+      says: /^The title is a text in JSON's quotes, as jq writes one without -r: take it with jq -r, or write “ ” where quotes are meant\.$/,
+    },
+    {
+      what: "a body file of release notes in JSON's quotes, as jq .body writes them without -r",
+      arrange: () => writeFile('notes.txt', '"Faster start.\\nFewer crashes."\n'),
+      args: ['--title', TITLE, '--body-file', `${folder}/notes.txt`, '--yes'],
+      says: /^The body is a text in JSON's quotes/,
+    },
+    {
       what: 'a body with a bell character',
       args: ['--title', TITLE, '--body', 'Open\u0007the store', '--yes'],
       says: /^The body holds a control character \(such as an escape\)/,
