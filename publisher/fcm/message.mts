@@ -1,6 +1,7 @@
 import { ANDROID_PACKAGE, UPDATE_TOPIC } from '../../app/identity.ts';
 import { Refusal } from '../google/failures.mts';
 import { escaped } from '../google/terminalText.mts';
+import { refuseScriptMistakes } from './scriptMistakes.mts';
 
 // FCM refuses a message to a topic whose payload, the notification and data fields as JSON, keys
 // and values, is larger than this (4,096 bytes for other messages).
@@ -15,14 +16,6 @@ const LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
 
 export type Announcement = { topic: string; title: string; body?: string; label: string };
 export type WireMessage = ReturnType<typeof updateMessage>['message'];
-
-function isJsonText(text = ''): boolean {
-  try {
-    return /^"[^]*"$/.test(text) && typeof JSON.parse(text) === 'string';
-  } catch {
-    return false;
-  }
-}
 
 /** The UTC date and the title, in the characters a label may have: 2026-12-20-velmo-2-1-is-out. */
 export function defaultLabel(title: string, now = new Date()): string {
@@ -67,51 +60,7 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
       );
     }
   }
-  // What a script writes for a value that is not there: jq -r's null, JavaScript's undefined,
-  // Python's None.
-  for (const [field, text] of Object.entries({ title, body: body?.trim() })) {
-    if (['null', 'undefined', 'None'].includes(text ?? '')) {
-      throw new Refusal(
-        `The ${field} is "${text}", which a script writes for a value that is not there (as jq -r does for a missing field): check the step that made it.`,
-      );
-    }
-    // A text as JSON writes it, quotes and escapes and all: jq without -r, or toJSON() in a
-    // GitHub Actions expression.
-    if (isJsonText(text)) {
-      throw new Refusal(
-        `The ${field} is a text in JSON's quotes, as jq writes one without -r: take it with jq -r, or write “ ” where quotes are meant.`,
-      );
-    }
-  }
-  // A variable that no shell or pipeline filled in (in single quotes, unset in cmd, or an Azure
-  // Pipelines macro that names none), or one filled in with nothing ("Velmo  is out"), would
-  // reach every phone as it stands.
-  const variable = /\$env:\w+|\$\(\w+\)|\$\{?[A-Za-z_]\w*\}?|%[A-Za-z_]\w*%/.exec(title)?.[0];
-  if (variable) {
-    throw new Refusal(
-      `The title holds ${variable}, a variable that no shell or pipeline filled in: set it and give the title in double quotes, or write the text itself.`,
-    );
-  }
-  // A Git ref's full name, as GITHUB_REF and Azure Pipelines' Build.SourceBranch give it, where
-  // the tag's name was meant.
-  const ref = /\brefs\/(?:tags|heads|pull)\/[\w./-]*/.exec(title)?.[0];
-  if (ref) {
-    throw new Refusal(
-      `The title holds ${ref}, a Git ref's full name, as GITHUB_REF or Build.SourceBranch gives it: give the name alone, as GITHUB_REF_NAME or Build.SourceBranchName does, or write the text itself.`,
-    );
-  }
-  // A version in JSON's quotes, as npm pkg get version and jq without -r write it.
-  const quoted = /"v?\d+(?:\.\d+)+[\w.+-]*"/.exec(title)?.[0];
-  if (quoted) {
-    throw new Refusal(
-      `The title holds ${quoted}, a version in JSON's quotes, as npm pkg get version and jq without -r write it: take the quotes off (jq -r leaves them out), or write the text itself.`,
-    );
-  }
-  if (title.includes('  ')) {
-    throw new Refusal(
-      'The title has two spaces in a row, as where a variable in it was empty: check that it is set, or write one space.',
-    );
-  }
+  refuseScriptMistakes(title, body);
   const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
   const notification = { title, ...(body === undefined ? {} : { body }) };
   const bytes = Buffer.byteLength(JSON.stringify({ notification }));
