@@ -1,14 +1,6 @@
 // What a release pipeline's or a shell's mistakes make of an announcement's text, caught before it
 // reaches every phone, as it cannot be taken back.
-import { Refusal } from '../google/failures.mts';
-
-function isJsonText(text = ''): boolean {
-  try {
-    return /^"[^]*"$/.test(text) && typeof JSON.parse(text) === 'string';
-  } catch {
-    return false;
-  }
-}
+import { answerJson, Refusal } from '../google/failures.mts';
 
 /**
  * Refuses a title or body that a step's mistake made: a value that was not there, JSON's quotes,
@@ -25,7 +17,7 @@ export function refuseScriptMistakes(title: string, body?: string): void {
     }
     // A text as JSON writes it, quotes and escapes and all: jq without -r, or toJSON() in a
     // GitHub Actions expression.
-    if (isJsonText(text)) {
+    if (typeof answerJson(text) === 'string') {
       throw new Refusal(
         `The ${field} is a text in JSON's quotes, as jq writes one without -r: take it with jq -r, or write “ ” where quotes are meant.`,
       );
