@@ -255,6 +255,16 @@ export function failureLine(
     return `${service} ${how} within ${seconds(timeoutMs)} (${countOf(attempts)}): ${check}`;
   }
   if (!answered(outcome)) return `${retryable(service, outcome).what}: ${check}`;
+  // Google's APIs refuse in JSON. Any other answer (a page, say) says nothing of the credentials
+  // or the message: it came from something on the way. The metadata server answers in plain text.
+  if (service !== METADATA_SERVER && answerJson(outcome.body)?.error === undefined) {
+    const type = shortReason(outcome.headers?.['content-type']) ?? 'no content type';
+    return (
+      `${service} answered ${outcome.status} with ${type}, not Google's error in JSON: something on ` +
+      "the way (a proxy or filter that inspects TLS, or Google's own front end) answered in its " +
+      `place; ask whoever runs the network to let this machine reach ${lower(service)}, or try again later.`
+    );
+  }
   return refused(outcome);
 }
 

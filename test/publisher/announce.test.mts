@@ -29,6 +29,7 @@ import {
   fcmAccepted,
   fcmDryRunAccepted,
   fcmRefused,
+  frontEndPage,
   MESSAGE_ID,
   oauthRefused,
   oauthUnavailable,
@@ -1025,6 +1026,25 @@ describe('a failure', () => {
         `^FCM answered 400 \\(INVALID_ARGUMENT: a ${'b'.repeat(197)}…\\): it refused`,
       ),
       requests: 1,
+    },
+    {
+      what: "a page in place of FCM's refusal (403), as a proxy that inspects TLS blocks with one",
+      replies: [
+        [
+          403,
+          '<html><h1>Access denied</h1></html>',
+          { 'Content-Type': 'text/html; charset=utf-8' },
+        ],
+      ],
+      says: "FCM answered 403 with text/html; charset=utf-8, not Google's error in JSON: something on the way (a proxy or filter that inspects TLS, or Google's own front end) answered in its place; ask whoever runs the network to let this machine reach FCM, or try again later.",
+      requests: 1,
+    },
+    {
+      what: "a page of Google's front end in place of the sign-in service's refusal (400)",
+      token: [frontEndPage(400)],
+      says: /^Google's sign-in service answered 400 with text\/html; charset=UTF-8, not Google's error in JSON: .* let this machine reach Google's sign-in service, or try again later\. Nothing was sent\.$/,
+      requests: 0,
+      tokenRequests: 1,
     },
     {
       what: 'a key the sign-in service refuses',
