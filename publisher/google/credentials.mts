@@ -370,16 +370,16 @@ async function findCredential(
   const gcloudItself = path.join(path.dirname(gcloudFile), 'credentials.db');
   if (!unseen && statSync(gcloudItself, { throwIfNoEntry: false })) {
     throw new Refusal(
-      `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, and gcloud is signed in for itself alone ` +
-        `(gcloud auth login), which no program can use: run gcloud auth application-default ` +
-        'login, as "Signing in" in README.md says.',
+      `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, and gcloud is signed in for ` +
+        'itself alone (gcloud auth login), which no program can use: run gcloud auth ' +
+        'application-default login, as "Signing in" in README.md says.',
     );
   }
   const gcloud = unseen
     ? `gcloud's credentials at ${escaped(gcloudFile)} cannot be looked for (${unseen})`
     : `gcloud has no credentials at ${escaped(gcloudFile)}`;
   throw new Refusal(
-    `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, ${gcloud}, and this is no Google Cloud ` +
-      `machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
+    `${unsetOrEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS')}, ${gcloud}, and this is no ` +
+      `Google Cloud machine: ${HOW_TO_SIGN_IN.replace('make one', 'make a key')}`,
   );
 }

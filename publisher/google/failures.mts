@@ -260,9 +260,10 @@ export function failureLine(
   if (service !== METADATA_SERVER && answerJson(outcome.body)?.error === undefined) {
     const type = shortReason(outcome.headers?.['content-type']) ?? 'no content type';
     return (
-      `${service} answered ${outcome.status} with ${type}, not Google's error in JSON: something on ` +
-      "the way (a proxy or filter that inspects TLS, or Google's own front end) answered in its " +
-      `place; ask whoever runs the network to let this machine reach ${lower(service)}, or try again later.`
+      `${service} answered ${outcome.status} with ${type}, not Google's error in JSON: ` +
+      "something on the way (a proxy or filter that inspects TLS, or Google's own front end) " +
+      'answered in its place; ask whoever runs the network to let this machine reach ' +
+      `${lower(service)}, or try again later.`
     );
   }
   return refused(outcome);
