@@ -1191,6 +1191,13 @@ describe("a Google Cloud machine's metadata server that gives no token is named,
       says: "This machine's metadata server answered without an access token (1 request): it may be failing, or something on the network answers in its place; try again later. Nothing was sent.",
     },
     {
+      // Its refusals are no JSON error of Google's APIs: a 404 where the machine has no service
+      // account, as Google's own client reads it (computeclient.js, wrapError).
+      what: "says its refusal is the machine's, not something on the way, though it is no JSON",
+      replies: [[404, '']] as Reply[],
+      says: "This machine's metadata server refused this machine's service account (404): check the service account attached to this machine and its access scopes. Nothing was sent.",
+    },
+    {
       what: 'says so when it cannot be reached, with advice for the machine, not for a proxy',
       replies: [] as Reply[],
       says: "This machine's metadata server could not be reached (ENETUNREACH) in 5 attempts: check that this is a Google Cloud machine, and that nothing on it blocks 169.254.169.254. Nothing was sent.",
