@@ -2,6 +2,8 @@
 // references, schemas and Google's own client libraries' tests. Every fake in these tests answers
 // from here, so that no test leans on a shape that Google never sends. Odd-looking values (a `%`
 // in a message name, counts as strings, fields left out when zero) are Google's own.
+import { STATUS_CODES } from 'node:http';
+
 import type { Reply } from './fakeGoogle.mts';
 
 // FCM's "send a message" guide: a real message ID holds a colon and a percent sign.
@@ -72,12 +74,13 @@ export const googleError = (status: number, name: string, message: string): Repl
 ];
 
 /**
- * What a front end in Google's path answers when the API behind it could not (502 Bad Gateway, say):
- * an HTML page, not Google's error model.
+ * What a front end in Google's path answers when the API behind it could not (502 Bad Gateway, say),
+ * or for a request it turns away itself (400 Bad Request): an HTML page, not Google's error model,
+ * titled "Server Error" for a 5xx and by the status's name for another.
  */
 export const frontEndPage = (status: number): Reply => [
   status,
-  `<!DOCTYPE html><html lang=en><title>Error ${status} (Server Error)!!1</title><p><b>${status}.</b> That's an error.</html>`,
+  `<!DOCTYPE html><html lang=en><title>Error ${status} (${status >= 500 ? 'Server Error' : STATUS_CODES[status]})!!1</title><p><b>${status}.</b> That's an error.</html>`,
   { 'Content-Type': 'text/html; charset=UTF-8' },
 ];
 
