@@ -12,6 +12,7 @@ import { deliveries } from '../../publisher/commands/deliveries.mts';
 
 import {
   ACCESS_TOKEN,
+  answer,
   appFirebaseFile,
   fakeGoogle,
   FCM_SEND_PATH,
@@ -89,6 +90,31 @@ describe('sending', () => {
     );
     assert.equal(result.stderr, '');
   });
+
+  // Firebase makes an ID from the name, with a suffix of letters and digits where it is taken.
+  for (const projectId of ['velmo-reminder-4f7a2', 'velmo2', 'velmo-reminder-9b3c8-release-1']) {
+    it(`sends for a project ID of Google's form: ${projectId} (${projectId.length} characters)`, async () => {
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(`${projectId}-key.json`, {
+        ...serviceAccountKey,
+        project_id: projectId,
+      });
+      process.env.GOOGLE_SERVICES_JSON = writeFile(
+        `${projectId}-app.json`,
+        appFirebaseFile(projectId),
+      );
+      fakeGoogle([]);
+      const received = answer(
+        'https://fcm.googleapis.com',
+        `/v1/projects/${projectId}/messages:send`,
+        [fcmAccepted(projectId)],
+      );
+      const result = await run(['--title', TITLE, '--yes']);
+
+      assert.equal(result.code, 0, result.stderr);
+      assert.equal(received.length, 1);
+      assert.match(result.stdout, new RegExp(`^Sent to all_updates in project ${projectId}, `));
+    });
+  }
 
   it('takes any message name FCM gives as sent, and prints what it holds escaped', async () => {
     fakeGoogle([[200, { name: `projects/${PROJECT_ID}/messages/0:1%2\u001b[2J\u202eexe` }]]);
@@ -838,9 +864,14 @@ describe('refusing before any request', () => {
       arrange: keyWith('no-email.json', { client_email: undefined }),
       says: /no-email\.json names no service account \(client_email\)/,
     },
-    // Each would change the path of the request to FCM.
-    ...['velmo-test/messages:send?x=', 'other/x?y=velmo-test'].map((projectId) => ({
-      what: `a project_id that is no project ID, but holds one: ${projectId}`,
+    // Each would change the path of the request to FCM, or is shorter or longer than Google allows.
+    ...[
+      'velmo-test/messages:send?x=',
+      'other/x?y=velmo-test',
+      'velmo',
+      'velmo-reminder-9b3c8-release-12',
+    ].map((projectId) => ({
+      what: `a project_id that is no project ID: ${projectId}`,
       arrange: keyWith('odd-project.json', { project_id: projectId }),
       says: /odd-project\.json names no Google Cloud project ID \(project_id\)/,
     })),
