@@ -65,21 +65,27 @@ describe('npm run deliveries', () => {
     assert.equal(result.stderr, '');
   });
 
-  it('keeps the last --days days and one --label, and prints JSON for scripts', async () => {
-    fakeDataApi([page([entry(0, 'a'), entry(2, 'b'), entry(2, 'a'), entry(3, 'a')])]);
-    const result = await deliveriesRun(['--days', '3', '--label', 'a', '--json']);
+  // Today back to (days - 1) days ago, and not a day more: over 90 days, a day reckoned an hour
+  // too long would keep more.
+  for (const days of [3, 90]) {
+    it(`keeps the last --days days (${days}) and one --label, and prints JSON for scripts`, async () => {
+      fakeDataApi([
+        page([entry(0, 'a'), entry(days - 1, 'b'), entry(days - 1, 'a'), entry(days, 'a')]),
+      ]);
+      const result = await deliveriesRun(['--days', String(days), '--label', 'a', '--json']);
 
-    assert.equal(result.code, 0);
-    const kept = JSON.parse(result.stdout) as ReturnType<typeof entry>[];
-    assert.deepEqual(
-      kept.map((e) => [e.analyticsLabel, e.date.day]),
-      [
-        ['a', entry(0, 'a').date.day],
-        ['a', entry(2, 'a').date.day],
-      ],
-    );
-    assert.deepEqual(kept[0], entry(0, 'a'));
-  });
+      assert.equal(result.code, 0);
+      const kept = JSON.parse(result.stdout) as ReturnType<typeof entry>[];
+      assert.deepEqual(
+        kept.map((e) => [e.analyticsLabel, e.date]),
+        [
+          ['a', entry(0, 'a').date],
+          ['a', entry(days - 1, 'a').date],
+        ],
+      );
+      assert.deepEqual(kept[0], entry(0, 'a'));
+    });
+  }
 
   it('fits in 100 columns: a label of 50 characters on a line of its own, a short one as wide as its title, no parts that are zero', async () => {
     const long = `${day(1)}-${'velmo-2-1-is-out-'.repeat(3)}`.slice(0, 50);
