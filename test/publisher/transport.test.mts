@@ -1075,6 +1075,12 @@ describe('a proxy that will not carry the requests', () => {
       false,
       `${PROXY_SAYS} (HTTP/1.1 403 Forbidden), so nothing was sent to it: ask whoever runs it to let this machine reach oauth2.googleapis.com.`,
     ],
+    [
+      'that takes the request for a bad one (400), the lowest of the refusals',
+      'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n',
+      false,
+      `${PROXY_SAYS} (HTTP/1.1 400 Bad Request), so nothing was sent to it: ask whoever runs it to let this machine reach oauth2.googleapis.com.`,
+    ],
   ] as const) {
     it(`${what}: one line naming its answer, asked once, nothing sent`, async () => {
       const fcm = fakeGoogle([SENT], []);
@@ -1269,6 +1275,11 @@ describe('a proxy that cannot make the tunnel: asked again, nothing goes through
       'asking for a pause (429), asked again and named',
       'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n',
       "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 429 Too Many Requests) in 5 attempts",
+    ],
+    [
+      'with an internal failure (500), asked again and named',
+      'HTTP/1.1 500 Internal Server Error\r\nContent-Length: 0\r\n\r\n',
+      "Google's sign-in service could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 500 Internal Server Error) in 5 attempts",
     ],
     [
       'with a failure of its own (502), asked again and named',
