@@ -146,6 +146,14 @@ describe('sending', () => {
     });
   }
 
+  it('sends with --yes given twice, as a wrapper script and its caller may each add it', async () => {
+    const received = fakeGoogle([SENT]);
+    const result = await run(['--title', TITLE, '--yes', '--yes']);
+
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(received.length, 1);
+  });
+
   it('answers --help even where npm kept a flag', async () => {
     startedByNpm('announce', 'dry_run');
     const result = await run(['--help']);
