@@ -110,6 +110,18 @@ describe('npm run deliveries', () => {
     ]);
   });
 
+  it('keeps a label that just fits on its row, at 100 columns, and one a character longer on a line of its own', async () => {
+    const [fits, over] = [`${day(1)}-velmo-2-1`, `${day(2)}-velmo-2-10`];
+    fakeDataApi([page([entry(1, fits), entry(2, over)])]);
+    const result = await deliveriesRun();
+
+    assert.equal(result.code, 0);
+    const lines = result.stdout.trimEnd().split('\n');
+    const row = lines.find((line) => line.startsWith(`${day(1)}  ${fits}  `));
+    assert.equal(row?.length, 100, result.stdout);
+    assert.ok(lines.includes(`${day(2)}  ${over}`), result.stdout);
+  });
+
   for (const [args, within] of [
     [[], 'the last 14 days'],
     [['--days', '1'], 'the last day'],
