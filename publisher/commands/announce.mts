@@ -17,12 +17,13 @@ import { runCommand, type Terminal } from './terminal.mts';
  */
 export function announce(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, argv, announceOptions, async (options, output) => {
-    const { print, log, retrying, timeoutsMs } = output;
+    const { print, log, now, retrying, timeoutsMs } = output;
     const body =
       options.bodyFile === undefined
         ? options.body
         : await readBodyFile(options.bodyFile, terminal.stdin, log, terminal.quietInputMs);
-    const { message, announcement } = updateMessage(options.title, body, options.label);
+    const today = new Date(now());
+    const { message, announcement } = updateMessage(options.title, body, options.label, today);
     checkNetworkSettings(process.env, log);
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);

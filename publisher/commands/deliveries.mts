@@ -16,7 +16,7 @@ import { runCommand, type Terminal } from './terminal.mts';
  */
 export function deliveries(argv: string[], terminal: Terminal): Promise<number> {
   return runCommand(terminal, argv, deliveriesOptions, async (options, output) => {
-    const { print, log, retrying, timeoutsMs } = output;
+    const { print, log, now, retrying, timeoutsMs } = output;
     checkNetworkSettings(process.env, log);
     const credential = await readCredential(process.env, log);
     const app = await readAppProject(process.env);
@@ -44,7 +44,7 @@ export function deliveries(argv: string[], terminal: Terminal): Promise<number> 
       retrying,
       timeoutMs: timeoutsMs.dataApi,
     });
-    const entries = keep(read, options);
+    const entries = keep(read, options, new Date(now()));
     if (options.json) {
       print(jsonText(entries));
       // Unless told -s, npm run has printed lines of its own on stdout first (other runners set

@@ -15,8 +15,8 @@ export type Terminal = {
   stdin: Readable & { isTTY?: boolean };
   stdout: Writable & { isTTY?: boolean };
   stderr: Writable;
-  // Between attempts, the clock, the timeouts, and how long an input may be quiet; tests pass
-  // their own.
+  // Between attempts, the clock (for the retries, a label's date and the days kept), the
+  // timeouts, and how long an input may be quiet; tests pass their own.
   wait?: Wait;
   now?: () => number;
   timeoutsMs?: Partial<Timeouts>;
@@ -28,6 +28,7 @@ export type Output = {
   // A `record` is the one account of what was done (a sent message's name): it is never lost.
   print: (line: string, record?: boolean) => void;
   log: (line: string) => void;
+  now: () => number;
   retrying: Retrying;
   timeoutsMs: Timeouts;
 };
@@ -54,10 +55,12 @@ export async function runCommand<T>(
       print(options === 'help' ? USAGE : appVersion());
       return 0;
     }
+    const { now = Date.now } = terminal;
     return await work(options, {
       print,
       log,
-      retrying: { log, wait: terminal.wait, now: terminal.now },
+      now,
+      retrying: { log, wait: terminal.wait, now },
       timeoutsMs: { ...TIMEOUTS_MS, ...terminal.timeoutsMs },
     });
   } catch (error) {

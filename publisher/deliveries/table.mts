@@ -66,7 +66,7 @@ function dayOf({ date }: DeliveryData): number | undefined {
 export function keep(
   entries: DeliveryData[],
   { days, label }: { days: number; label?: string },
-  now = new Date(),
+  now: Date,
 ): DeliveryData[] {
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const first = today - (days - 1) * DAY_MS;

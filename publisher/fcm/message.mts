@@ -18,7 +18,7 @@ export type Announcement = { topic: string; title: string; body?: string; label:
 export type WireMessage = ReturnType<typeof updateMessage>['message'];
 
 /** The UTC date and the title, in the characters a label may have: 2026-12-20-velmo-2-1-is-out. */
-export function defaultLabel(title: string, now = new Date()): string {
+export function defaultLabel(title: string, now: Date): string {
   const words = title
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')
@@ -43,7 +43,12 @@ export function checkLabel(label: string): string {
  * fcm_options.analytics_label), with what it announces in the form it will be sent in. The label
  * names the announcement in FCM's delivery data and in the Firebase console's reports.
  */
-export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: string) {
+export function updateMessage(
+  rawTitle: string,
+  rawBody: string | undefined,
+  chosenLabel: string | undefined,
+  now: Date,
+) {
   const title = rawTitle.trim();
   // A body of nothing but spaces is no body at all. Windows line ends, from a file saved there or
   // a shell's "$(cat notes.txt)", are line breaks.
@@ -61,7 +66,7 @@ export function updateMessage(rawTitle: string, rawBody?: string, chosenLabel?: 
     }
   }
   refuseScriptMistakes(title, body);
-  const label = chosenLabel === undefined ? defaultLabel(title) : checkLabel(chosenLabel);
+  const label = chosenLabel === undefined ? defaultLabel(title, now) : checkLabel(chosenLabel);
   const notification = { title, ...(body === undefined ? {} : { body }) };
   const bytes = Buffer.byteLength(JSON.stringify({ notification }));
   if (bytes > MAX_TOPIC_PAYLOAD_BYTES) {

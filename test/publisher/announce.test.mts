@@ -17,6 +17,7 @@ import {
   fakeGoogle,
   FCM_SEND_PATH,
   folder,
+  NOW,
   PRIVATE_KEY,
   PROJECT_ID,
   serviceAccountKey,
@@ -51,7 +52,7 @@ import {
 const SENT = fcmAccepted(PROJECT_ID);
 const TITLE = 'Velmo 2.1 is out';
 const BODY = 'Open the store to update.';
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => new Date(NOW).toISOString().slice(0, 10);
 const LABEL = `${today()}-velmo-2-1-is-out`;
 const EXPECTED_MESSAGE = {
   topic: 'all_updates',

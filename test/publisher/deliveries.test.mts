@@ -9,6 +9,7 @@ import {
   ACCESS_TOKEN,
   appFirebaseFile,
   fakeDataApi,
+  NOW,
   PROJECT_ID,
   writeFile,
 } from './fakeGoogle.mts';
@@ -21,7 +22,7 @@ import {
 } from './googleAnswers.mts';
 import { keyFile, lastLine, run, startedByNpm, waits } from './harness.mts';
 
-const day = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY_MS).toISOString().slice(0, 10);
+const day = (daysAgo: number) => new Date(NOW - daysAgo * DAY_MS).toISOString().slice(0, 10);
 
 const deliveriesRun = (args: string[] = []) => run(args, { command: deliveries });
 const rows = (stdout: string) =>

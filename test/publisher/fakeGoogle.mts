@@ -10,6 +10,8 @@ import nock from 'nock';
 import { ANDROID_APP_ID, oauthToken, PROJECT_NUMBER } from './googleAnswers.mts';
 
 export const PROJECT_ID = 'velmo-test';
+/** The commands' clock when a test's run starts: noon UTC, so that no run sees the date change. */
+export const NOW = Date.UTC(2026, 11, 20, 12);
 export const ACCESS_TOKEN = 'ya29.fake-access-token-never-printed';
 export const FCM_SEND_PATH = `/v1/projects/${PROJECT_ID}/messages:send`;
 

@@ -15,12 +15,15 @@ import {
   fakeDataApi,
   fakeGoogle,
   folder,
+  NOW,
   PROJECT_ID,
   TOKEN,
 } from './fakeGoogle.mts';
 import { fcmAccepted, stsToken } from './googleAnswers.mts';
 import { loopbackGoogle } from './loopbackGoogle.mts';
 
+// The entry hands the command `process` as its terminal, whose clock is then the tests' own.
+Object.assign(process, { now: () => NOW });
 const entries = process.env.FAKE_DELIVERY_ENTRIES;
 const signIn = process.env.FAKE_SIGN_IN;
 if (entries !== undefined) {

@@ -13,6 +13,7 @@ import {
   ACCESS_TOKEN,
   appFirebaseFile,
   folder,
+  NOW,
   PRIVATE_KEY,
   PROJECT_ID,
   serviceAccountKey,
@@ -92,7 +93,7 @@ export function gcloudFolderUnseen(): void {
 }
 
 /** The clock the commands read, in ms: each wait between attempts moves it on. */
-export const clock = { now: 0 };
+export const clock = { now: NOW };
 
 beforeEach(() => {
   for (const setting of SETTINGS) delete process.env[setting];
@@ -101,7 +102,7 @@ beforeEach(() => {
   // No gcloud credentials of the machine's own, and no metadata server, unless a test gives one.
   process.env.CLOUDSDK_CONFIG = emptyGcloudFolder;
   process.env.METADATA_SERVER_DETECTION = 'none';
-  clock.now = Date.UTC(2026, 11, 20, 12);
+  clock.now = NOW;
   waits = [];
   libraryOutput = [];
   for (const method of consoleMethods) {
