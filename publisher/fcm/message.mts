@@ -55,13 +55,13 @@ export function updateMessage(
   const body = rawBody?.trim() ? rawBody.replace(/\r\n/g, '\n') : undefined;
   // Control characters would reach the terminal that shows the announcement before it is sent,
   // and every phone's tray after; a body may still run over several lines, and hold tabs.
-  for (const [field, text, rule, such] of [
-    ['title', title, /\p{Cc}/u, 'an escape or a tab'],
-    ['body', body ?? '', /(?![\n\t])\p{Cc}/u, 'an escape'],
+  for (const [field, text, rule, such, how] of [
+    ['title', title, /\p{Cc}/u, 'a line break, a tab or an escape', 'on one line, as plain text'],
+    ['body', body ?? '', /(?![\n\t])\p{Cc}/u, 'an escape', 'as plain text'],
   ] as const) {
     if (rule.test(text)) {
       throw new Refusal(
-        `The ${field} holds a control character (such as ${such}): write it as plain text.`,
+        `The ${field} holds a control character (such as ${such}): write it ${how}.`,
       );
     }
   }

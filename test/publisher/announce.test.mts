@@ -516,7 +516,7 @@ describe('refusing before any request', () => {
     {
       what: 'a title over two lines',
       args: ['--title', 'Velmo 2.1\nis out', '--yes'],
-      says: /^The title holds a control character/,
+      says: /^The title holds a control character \(such as a line break, a tab or an escape\): write it on one line, as plain text\.$/,
     },
     ...[
       [
