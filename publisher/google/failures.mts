@@ -486,6 +486,49 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
   return `${said}: ${words(credential).renew}`;
 }
 
+/**
+ * Why a request of the sign-in library's got no answer to hand it, with the attempts it took: a
+ * proxy that refused the tunnel, could not be reached or spoke no TLS is named as what failed, and
+ * so are a certificate that failed its checks, an answer without end, and a status that kept
+ * coming.
+ */
+export function unfetchedReason(host: string, { outcome, attempts }: RequestFailed): string {
+  const code = outcome.errorCode ?? 'ECONNRESET';
+  const named =
+    answered(outcome) ||
+    outcome.proxyRefusal ||
+    outcome.proxyUnreachable ||
+    outcome.proxyWithoutTls ||
+    code === ANSWER_TOO_LARGE;
+  const why = outcome.untrusted
+    ? `the certificate of ${host} failed its checks (${code})`
+    : named
+      ? retryable(host, outcome).what
+      : `no answer from ${host} (${code})`;
+  return attempts === 1 ? why : `${why} in ${attempts} attempts`;
+}
+
+/**
+ * No subject token could be had for federated credentials: what its source did and, where it kept
+ * failing for now, that it is not the credentials.
+ */
+export function subjectTokenLine(credential: Described, error: unknown): string {
+  const { status } = error as { status?: unknown };
+  const said = shortReason((error as Error).message) ?? 'no reason given';
+  // The library's error for an answer that is not a 2xx gives its body alone, and its status.
+  const reason = typeof status === 'number' ? `its source answered ${status}: ${said}` : said;
+  // The request's own failure, as the library's error and then the fetch's carry it.
+  let cause = error;
+  while (cause instanceof Error && !(cause instanceof RequestFailed)) cause = cause.cause;
+  const gaveUp = cause instanceof RequestFailed ? cause.gaveUp : undefined;
+  const advice = !gaveUp
+    ? words({ type: 'external_account' }).fix
+    : gaveUp.last.answered
+      ? 'its source seems to have an outage; try again later.'
+      : CHECK_NETWORK;
+  return `No subject token could be had for ${words(credential).name} (${reason}): ${advice}`;
+}
+
 export const noTokenLine = (service: string, requests: number) =>
   `${service} answered without an access token (${countOf(requests)}): it may be ` +
   'failing, or something on the network answers in its place; try again later.';

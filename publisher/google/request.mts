@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { ANSWER_TOO_LARGE, answered, Refusal, retryable } from './failures.mts';
+import { ANSWER_TOO_LARGE, Refusal } from './failures.mts';
 
 // An answer longer than this is no answer any of these services gives: it is cut off there rather
 // than read on without end. (Node cuts a proxy's answer to CONNECT off after 16 KiB itself.)
@@ -312,42 +312,4 @@ export function requestGoogle(url: URL, call: Call): Promise<Outcome> {
     });
     outgoing.end(call.body);
   });
-}
-
-/**
- * The same path as a fetch function, for the sign-in library's requests for a subject token: one
- * request each, with the same limit, stopped with `signal`. A request without a whole answer
- * rejects with the network's error code (ETIMEDOUT when none came in time), as a fetch does.
- */
-export function fetchThroughGoogleRequest(timeoutMs: number, signal?: AbortSignal) {
-  return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    const url = new URL(input instanceof Request ? input.url : input);
-    const outcome = await requestGoogle(url, {
-      method: init.method ?? 'GET',
-      headers: Object.fromEntries(new Headers(init.headers).entries()),
-      ...(init.body == null ? {} : { body: String(init.body) }),
-      timeoutMs,
-      signal: AbortSignal.any([init.signal, signal].filter((one) => one != null)),
-    });
-    if (!answered(outcome)) {
-      const code = outcome.errorCode ?? 'ECONNRESET';
-      // A proxy that refused the tunnel, could not be reached or spoke no TLS is named as what
-      // failed, and so are a certificate that failed its checks and an answer without end.
-      const why = outcome.untrusted
-        ? `the certificate of ${url.host} failed its checks (${code})`
-        : outcome.proxyRefusal ||
-            outcome.proxyUnreachable ||
-            outcome.proxyWithoutTls ||
-            code === ANSWER_TOO_LARGE
-          ? retryable(url.host, outcome).what
-          : `no answer from ${url.host} (${code})`;
-      throw Object.assign(new Error(why), { code });
-    }
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(outcome.headers ?? {})) {
-      for (const one of [value ?? []].flat()) headers.append(name, one);
-    }
-    const empty = outcome.status === 204 || outcome.status === 304;
-    return new Response(empty ? null : outcome.body, { status: outcome.status, headers });
-  };
 }

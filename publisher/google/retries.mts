@@ -5,6 +5,7 @@ import {
   RequestFailed,
   retryable as retryableLine,
   seconds,
+  unfetchedReason,
   unusable,
 } from './failures.mts';
 import { requestGoogle, type Call, type Outcome } from './request.mts';
@@ -85,4 +86,44 @@ function retryAfterMs({ headers }: Outcome, now: () => number): number | undefin
   if (/^\d+$/.test(header.trim())) return Number(header) * 1000;
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - now());
+}
+
+/**
+ * The same path as a fetch function, for the sign-in library's requests for a subject token: each
+ * asked again as every read is, with the same limit, stopped with the signal. An answer that is
+ * not worth another try, a refusal too, is the library's to read; a request that never got one
+ * rejects with the network's error code (ETIMEDOUT when none came in time), as a fetch does, and
+ * with the request's failure as its cause.
+ */
+export function fetchWithRetries(timeoutMs: number, retrying: Retrying) {
+  const judge = (url: URL): Judge => ({
+    service: url.host,
+    done: (outcome) => answered(outcome) && !retryableRead(outcome),
+    retryable: retryableRead,
+  });
+  return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : input);
+    const call = {
+      method: init.method ?? 'GET',
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      ...(init.body == null ? {} : { body: String(init.body) }),
+      timeoutMs,
+    };
+    const signal = AbortSignal.any([init.signal, retrying.signal].filter((one) => one != null));
+    let outcome;
+    try {
+      outcome = await requestWithRetries(url, call, judge(url), { ...retrying, signal });
+    } catch (error) {
+      if (!(error instanceof RequestFailed)) throw error;
+      const { outcome: last } = error;
+      const code = last.errorCode ?? (answered(last) ? `HTTP ${last.status}` : 'ECONNRESET');
+      throw Object.assign(new Error(unfetchedReason(url.host, error), { cause: error }), { code });
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(outcome.headers ?? {})) {
+      for (const one of [value ?? []].flat()) headers.append(name, one);
+    }
+    const empty = outcome.status === 204 || outcome.status === 304;
+    return new Response(empty ? null : outcome.body, { status: outcome.status, headers });
+  };
 }

@@ -13,11 +13,12 @@ import {
   shortReason,
   signInRefusedLine,
   Stopped,
+  subjectTokenLine,
   tokenService,
   words,
 } from './failures.mts';
-import { fetchThroughGoogleRequest, type Call, type Outcome } from './request.mts';
-import { requestWithRetries, retryableRead, type Retrying } from './retries.mts';
+import type { Call, Outcome } from './request.mts';
+import { fetchWithRetries, requestWithRetries, retryableRead, type Retrying } from './retries.mts';
 
 // From the builtins, not imported: an import would load parts of Node the commands never use.
 const { sign } = process.getBuiltinModule('node:crypto');
@@ -151,7 +152,8 @@ const impersonation = (url: unknown, sourceToken: string, fields: object): Token
 
 /**
  * The subject token of a federated identity, from where its file says, by the library: its
- * requests are made on our path, one each, and any it cannot make fails the sign-in.
+ * requests are made on our path, asked again as ours are and never by the library, and any it
+ * cannot make fails the sign-in.
  */
 async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: SignIn) {
   const { AwsClient, IdentityPoolClient } = await authLibrary(credential);
@@ -159,7 +161,7 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     ...(json as { audience: string; subject_token_type: string }),
     transporterOptions: {
       retryConfig: { retry: 0 },
-      fetchImplementation: fetchThroughGoogleRequest(timeoutMs, retrying.signal),
+      fetchImplementation: fetchWithRetries(timeoutMs, retrying),
       // That path honours the proxy settings: gaxios need not make a proxy agent of its own.
       noProxy: [/./],
     },
@@ -181,15 +183,7 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     return await client.retrieveSubjectToken();
   } catch (error) {
     if (retrying.signal?.aborted) throw error;
-    // The library's error for an answer that is not a 2xx gives its body alone; the status
-    // comes with it (GaxiosError's status).
-    const { status } = error as { status?: unknown };
-    const said = shortReason((error as Error).message) ?? 'no reason given';
-    const reason = typeof status === 'number' ? `its source answered ${status}: ${said}` : said;
-    throw new Stopped(
-      1,
-      `No subject token could be had for ${words(credential).name} (${reason}): ${fix}`,
-    );
+    throw new Stopped(1, subjectTokenLine(credential, error));
   }
 }
 

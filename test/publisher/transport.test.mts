@@ -573,8 +573,9 @@ describe('a proxy', () => {
       what: 'names the proxy that the subject token could not reach',
       proxy: (stand: Google) => stand.refusingProxyUrl,
       tunnels: [],
+      // Asked again, as any request that found no way through.
       says: (stand: Google) =>
-        `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED)`,
+        `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED) in 5 attempts`,
     },
     {
       what: 'names the proxy, named with https://, that answered the subject token without TLS',
@@ -613,44 +614,57 @@ describe('a proxy', () => {
     });
   }
 
-  for (const { what, source, says, asked } of [
+  // A stand-in on the machine for a subject token's source, counting what it was asked.
+  const localSource = async (serve: http.RequestListener, pathname = '/token') => {
+    let requests = 0;
+    const server = createHttpServer((request, response) => {
+      requests += 1;
+      serve(request, response);
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    after(() => server.close());
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${pathname}`;
+    return { url, requests: () => requests };
+  };
+  const POOL_ADVICE =
+    'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as "Signing in" in README.md says.';
+  for (const { what, source, says, advice, asked } of [
     {
-      what: 'names a subject-token URL on the machine whose answer runs on without end, cut off at 1 MiB',
-      source: async () => {
-        let requests = 0;
-        const flood = createHttpServer((_, response) => {
-          requests += 1;
+      what: 'names a subject-token URL on the machine whose answer runs on without end, cut off at 1 MiB each time',
+      source: () =>
+        localSource((_, response) => {
           const pump = () => {
             while (response.write('x'.repeat(65536)));
           };
           response.on('drain', pump);
           pump();
-        });
-        await new Promise<void>((listening) => flood.listen(0, '127.0.0.1', listening));
-        after(() => flood.close());
-        const url = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/token`;
-        return { url, requests: () => requests };
-      },
-      says: /^127\.0\.0\.1:\d+ sent an answer longer than any it gives \(over 1 MiB\), cut off there$/,
-      asked: 1,
+        }),
+      says: /^127\.0\.0\.1:\d+ sent an answer longer than any it gives \(over 1 MiB\), cut off there in 5 attempts$/,
+      advice: 'check the network connection or the proxy setting.',
+      asked: 5,
     },
     {
-      what: 'names the status of a subject-token URL that refuses, as Azure answers a request without its header',
-      source: async () => {
-        let requests = 0;
-        const refusing = createHttpServer((_, response) => {
-          requests += 1;
+      what: 'names a subject-token URL that is unavailable each time it is asked, as an outage',
+      source: () =>
+        localSource((_, response) => {
+          response.writeHead(503, { 'content-type': 'text/plain' });
+          response.end('Service Unavailable');
+        }),
+      says: /^127\.0\.0\.1:\d+ answered 503 \(unavailable\) in 5 attempts$/,
+      advice: 'its source seems to have an outage; try again later.',
+      asked: 5,
+    },
+    {
+      what: 'names the status of a subject-token URL that refuses, as Azure answers a request without its header, asked once',
+      source: () =>
+        localSource((_, response) => {
           response.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
           response.end(
             '{"error":"invalid_request","error_description":"Required metadata header not specified"}',
           );
-        });
-        await new Promise<void>((listening) => refusing.listen(0, '127.0.0.1', listening));
-        after(() => refusing.close());
-        const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/metadata/identity/oauth2/token`;
-        return { url, requests: () => requests };
-      },
+        }, '/metadata/identity/oauth2/token'),
       says: /^its source answered 400: \{"error":"invalid_request","error_description":"Required metadata header not specified"\}$/,
+      advice: POOL_ADVICE,
       asked: 1,
     },
     {
@@ -665,6 +679,7 @@ describe('a proxy', () => {
         return { url, requests: () => stand.seen.length };
       },
       says: /^the certificate of pipelines\.actions\.githubusercontent\.com failed its checks \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/,
+      advice: POOL_ADVICE,
       asked: 0,
     },
   ]) {
@@ -678,12 +693,44 @@ describe('a proxy', () => {
       assert.equal(result.code, 1);
       const line = lastLine(result.stderr);
       const opening = `No subject token could be had for the federated credentials ${file} (`;
-      assert.ok(line.startsWith(opening), result.stderr);
-      assert.match(line.slice(opening.length, line.indexOf('): it comes from')), says);
-      // Asked once, as the library is told, and nothing of an impostor.
+      const ending = `): ${advice} The delivery data could not be read.`;
+      assert.ok(line.startsWith(opening) && line.endsWith(ending), result.stderr);
+      assert.match(line.slice(opening.length, -ending.length), says);
+      // Asked again only while it fails for now, within the budget, and nothing of an impostor.
       assert.equal(requests(), asked);
+      assert.equal(progressLines(result.stderr).length, Math.max(asked - 1, 0));
     });
   }
+
+  it('asks a subject-token URL again after a 503, as every read is, and signs in with its token', async () => {
+    nock.cleanAll();
+    let answers = 0;
+    const { url, requests } = await localSource((_, response) => {
+      answers += 1;
+      response.writeHead(answers === 1 ? 503 : 200, { 'content-type': 'application/json' });
+      response.end(answers === 1 ? '{}' : JSON.stringify({ value: 'eyJ.second.oidc' }));
+    });
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
+      'federated-retried.json',
+      federated({ url, format: { type: 'json', subject_token_field_name: 'value' } }),
+    );
+    fakeDataApi([deliveryPage([])], []);
+    const exchange = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.sts')]);
+    const iamPath = `/v1/projects/-/serviceAccounts/${account}:generateAccessToken`;
+    answer('https://iamcredentials.googleapis.com', iamPath, [iamToken(ACCESS_TOKEN)]);
+    const result = await run([], { command: deliveries });
+
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(requests(), 2);
+    assert.equal(
+      result.stderr,
+      `${new URL(url).host} answered 503 (unavailable); trying again in 1 s, attempt 2 of 5\n`,
+    );
+    assert.equal(
+      new URLSearchParams(String(exchange[0].body)).get('subject_token'),
+      'eyJ.second.oidc',
+    );
+  });
 
   for (const { what, interrupt, code, says } of [
     {
