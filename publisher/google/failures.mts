@@ -25,16 +25,23 @@ export class Stopped extends Error {
 export type Retryable = { what: string; answered: boolean; retryAfterMs?: number };
 
 /**
- * A request that failed for good, with its last outcome after so many attempts; `gaveUp` when
- * each failure was worth another try and the attempts ran out.
+ * A request to `service` that failed for good, with its last outcome after so many attempts;
+ * `gaveUp` when each failure was worth another try and the attempts ran out.
  */
 export class RequestFailed extends Error {
+  readonly service: string;
   readonly outcome: Outcome;
   readonly attempts: number;
   readonly gaveUp?: { last: Retryable; nextDelayMs: number };
 
-  constructor(outcome: Outcome, attempts: number, gaveUp?: RequestFailed['gaveUp']) {
+  constructor(
+    service: string,
+    outcome: Outcome,
+    attempts: number,
+    gaveUp?: RequestFailed['gaveUp'],
+  ) {
     super(outcome.errorCode ?? `HTTP ${outcome.status}`);
+    this.service = service;
     this.outcome = outcome;
     this.attempts = attempts;
     this.gaveUp = gaveUp;
@@ -487,46 +494,23 @@ export function signInRefusedLine(credential: Described, outcome: Outcome & { bo
 }
 
 /**
- * Why a request of the sign-in library's got no answer to hand it, with the attempts it took: a
- * proxy that refused the tunnel, could not be reached or spoke no TLS is named as what failed, and
- * so are a certificate that failed its checks, an answer without end, and a status that kept
- * coming.
+ * No subject token could be had for federated credentials. Where its source could not be reached,
+ * or kept failing for now, that is said as for any service; where it answered, or what it gave
+ * was no token, the file and the step that wrote it are to be checked.
  */
-export function unfetchedReason(host: string, { outcome, attempts }: RequestFailed): string {
-  const code = outcome.errorCode ?? 'ECONNRESET';
-  const named =
-    answered(outcome) ||
-    outcome.proxyRefusal ||
-    outcome.proxyUnreachable ||
-    outcome.proxyWithoutTls ||
-    code === ANSWER_TOO_LARGE;
-  const why = outcome.untrusted
-    ? `the certificate of ${host} failed its checks (${code})`
-    : named
-      ? retryable(host, outcome).what
-      : `no answer from ${host} (${code})`;
-  return attempts === 1 ? why : `${why} in ${attempts} attempts`;
-}
-
-/**
- * No subject token could be had for federated credentials: what its source did and, where it kept
- * failing for now, that it is not the credentials.
- */
-export function subjectTokenLine(credential: Described, error: unknown): string {
+export function subjectTokenLine(credential: Described, error: unknown, timeoutMs: number) {
+  const none = `No subject token could be had for ${words(credential).name}`;
+  // The request's own failure, as the library's error carries it.
+  let failed = error;
+  while (failed instanceof Error && !(failed instanceof RequestFailed)) failed = failed.cause;
+  if (failed instanceof RequestFailed) {
+    return `${failureLine(failed.service, failed, timeoutMs, (refusal) => answeredLine(failed.service, refusal))} ${none}.`;
+  }
+  // The library's error for an answer that is not a 2xx gives its body alone, and its status.
   const { status } = error as { status?: unknown };
   const said = shortReason((error as Error).message) ?? 'no reason given';
-  // The library's error for an answer that is not a 2xx gives its body alone, and its status.
   const reason = typeof status === 'number' ? `its source answered ${status}: ${said}` : said;
-  // The request's own failure, as the library's error and then the fetch's carry it.
-  let cause = error;
-  while (cause instanceof Error && !(cause instanceof RequestFailed)) cause = cause.cause;
-  const gaveUp = cause instanceof RequestFailed ? cause.gaveUp : undefined;
-  const advice = !gaveUp
-    ? words({ type: 'external_account' }).fix
-    : gaveUp.last.answered
-      ? 'its source seems to have an outage; try again later.'
-      : CHECK_NETWORK;
-  return `No subject token could be had for ${words(credential).name} (${reason}): ${advice}`;
+  return `${none} (${reason}): ${words({ type: 'external_account' }).fix}`;
 }
 
 export const noTokenLine = (service: string, requests: number) =>

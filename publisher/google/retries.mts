@@ -5,7 +5,6 @@ import {
   RequestFailed,
   retryable as retryableLine,
   seconds,
-  unfetchedReason,
   unusable,
 } from './failures.mts';
 import { requestGoogle, type Call, type Outcome } from './request.mts';
@@ -64,12 +63,15 @@ export async function requestWithRetries(
     if ((judge.done ?? succeeded)(outcome))
       return outcome as Outcome & { status: number; body: string };
     if (outcome.aborted || unusable(outcome) || !judge.retryable(outcome)) {
-      throw new RequestFailed(outcome, attempts);
+      throw new RequestFailed(judge.service, outcome, attempts);
     }
     const failure = retryableLine(judge.service, outcome, retryAfterMs(outcome, now));
     const delay = Math.max(FIRST_BACKOFF_MS * 2 ** (attempts - 1), failure.retryAfterMs ?? 0);
     if (attempts >= MAX_ATTEMPTS || now() - started + delay > TIME_BUDGET_MS) {
-      throw new RequestFailed(outcome, attempts, { last: failure, nextDelayMs: delay });
+      throw new RequestFailed(judge.service, outcome, attempts, {
+        last: failure,
+        nextDelayMs: delay,
+      });
     }
     log(
       `${failure.what}; trying again in ${seconds(delay)}, attempt ${attempts + 1} of ${MAX_ATTEMPTS}`,
@@ -92,15 +94,9 @@ function retryAfterMs({ headers }: Outcome, now: () => number): number | undefin
  * The same path as a fetch function, for the sign-in library's requests for a subject token: each
  * asked again as every read is, with the same limit, stopped with the signal. An answer that is
  * not worth another try, a refusal too, is the library's to read; a request that never got one
- * rejects with the network's error code (ETIMEDOUT when none came in time), as a fetch does, and
- * with the request's failure as its cause.
+ * rejects with its RequestFailed, which the library's error then carries as its cause.
  */
 export function fetchWithRetries(timeoutMs: number, retrying: Retrying) {
-  const judge = (url: URL): Judge => ({
-    service: url.host,
-    done: (outcome) => answered(outcome) && !retryableRead(outcome),
-    retryable: retryableRead,
-  });
   return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : input);
     const call = {
@@ -110,15 +106,16 @@ export function fetchWithRetries(timeoutMs: number, retrying: Retrying) {
       timeoutMs,
     };
     const signal = AbortSignal.any([init.signal, retrying.signal].filter((one) => one != null));
-    let outcome;
-    try {
-      outcome = await requestWithRetries(url, call, judge(url), { ...retrying, signal });
-    } catch (error) {
-      if (!(error instanceof RequestFailed)) throw error;
-      const { outcome: last } = error;
-      const code = last.errorCode ?? (answered(last) ? `HTTP ${last.status}` : 'ECONNRESET');
-      throw Object.assign(new Error(unfetchedReason(url.host, error), { cause: error }), { code });
-    }
+    const outcome = await requestWithRetries(
+      url,
+      call,
+      {
+        service: url.host,
+        done: (answer) => answered(answer) && !retryableRead(answer),
+        retryable: retryableRead,
+      },
+      { ...retrying, signal },
+    );
     const headers = new Headers();
     for (const [name, value] of Object.entries(outcome.headers ?? {})) {
       for (const one of [value ?? []].flat()) headers.append(name, one);

@@ -183,7 +183,7 @@ async function subjectToken(json: Fields, { credential, timeoutMs, retrying }: S
     return await client.retrieveSubjectToken();
   } catch (error) {
     if (retrying.signal?.aborted) throw error;
-    throw new Stopped(1, subjectTokenLine(credential, error));
+    throw new Stopped(1, subjectTokenLine(credential, error, timeoutMs));
   }
 }
 

@@ -567,7 +567,7 @@ describe('a proxy', () => {
       proxy: (stand: Google) => stand.proxyUrl,
       tunnels: ['pipelines.actions.githubusercontent.com:443'],
       says: () =>
-        'pipelines.actions.githubusercontent.com could not be reached (the proxy that HTTPS_PROXY names answered HTTP/1.1 403 Forbidden)',
+        'The proxy that HTTPS_PROXY names refused the tunnel to pipelines.actions.githubusercontent.com (HTTP/1.1 403 Forbidden), so nothing was sent to it: ask whoever runs it to let this machine reach pipelines.actions.githubusercontent.com.',
     },
     {
       what: 'names the proxy that the subject token could not reach',
@@ -575,14 +575,14 @@ describe('a proxy', () => {
       tunnels: [],
       // Asked again, as any request that found no way through.
       says: (stand: Google) =>
-        `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED) in 5 attempts`,
+        `The proxy that HTTPS_PROXY names, ${stand.refusingProxyUrl.slice('http://'.length)}, could not be reached (ECONNREFUSED) in 5 attempts: check the network connection or the proxy setting.`,
     },
     {
       what: 'names the proxy, named with https://, that answered the subject token without TLS',
       proxy: (stand: Google) => stand.proxyUrl.replace('http://', 'https://'),
       tunnels: [],
       says: (stand: Google) =>
-        `The proxy that HTTPS_PROXY names, ${new URL(stand.proxyUrl).host}, answers without the TLS that https:// asks for (ERR_SSL_WRONG_VERSION_NUMBER)`,
+        `The proxy that HTTPS_PROXY names, ${new URL(stand.proxyUrl).host}, answers without the TLS that https:// asks for (ERR_SSL_WRONG_VERSION_NUMBER), so nothing was sent to pipelines.actions.githubusercontent.com: if it is a plain HTTP proxy, as most are, write the setting with http:// in place of https://.`,
     },
   ]) {
     it(what, async () => {
@@ -604,11 +604,10 @@ describe('a proxy', () => {
       const result = await run([], { command: deliveries });
 
       assert.equal(result.code, 1);
-      assert.ok(
-        lastLine(result.stderr).startsWith(
-          `No subject token could be had for the federated credentials ${file} (${says(stand)}): `,
-        ),
-        result.stderr,
+      // What failed on the way is said as for any service, then what it kept from the command.
+      assert.equal(
+        lastLine(result.stderr),
+        `${says(stand)} No subject token could be had for the federated credentials ${file}. The delivery data could not be read.`,
       );
       assert.deepEqual(stand.tunnels, tunnels);
     });
@@ -626,9 +625,12 @@ describe('a proxy', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${pathname}`;
     return { url, requests: () => requests };
   };
+  // What the command did not do, after what failed: said as for any service where the source
+  // could not be reached or kept failing, and with the file's advice where it answered.
+  const NONE = 'No subject token could be had for the federated credentials FILE';
   const POOL_ADVICE =
-    'it comes from the workload identity pool and the step that wrote it (in GitHub Actions, google-github-actions/auth): check both, as "Signing in" in README.md says.';
-  for (const { what, source, says, advice, asked } of [
+    'it comes from the workload identity pool and the step that wrote it \\(in GitHub Actions, google-github-actions/auth\\): check both, as "Signing in" in README\\.md says\\.';
+  for (const { what, source, says, asked } of [
     {
       what: 'names a subject-token URL on the machine whose answer runs on without end, cut off at 1 MiB each time',
       source: () =>
@@ -639,8 +641,7 @@ describe('a proxy', () => {
           response.on('drain', pump);
           pump();
         }),
-      says: /^127\.0\.0\.1:\d+ sent an answer longer than any it gives \(over 1 MiB\), cut off there in 5 attempts$/,
-      advice: 'check the network connection or the proxy setting.',
+      says: `^127\\.0\\.0\\.1:\\d+ sent an answer longer than any it gives \\(over 1 MiB\\), cut off there in 5 attempts: check the network connection or the proxy setting\\. ${NONE}\\.$`,
       asked: 5,
     },
     {
@@ -650,8 +651,7 @@ describe('a proxy', () => {
           response.writeHead(503, { 'content-type': 'text/plain' });
           response.end('Service Unavailable');
         }),
-      says: /^127\.0\.0\.1:\d+ answered 503 \(unavailable\) in 5 attempts$/,
-      advice: 'its source seems to have an outage; try again later.',
+      says: `^(127\\.0\\.0\\.1:\\d+) answered 503 \\(unavailable\\) to the last of 5 requests: \\1 seems to have an outage; try again later\\. ${NONE}\\.$`,
       asked: 5,
     },
     {
@@ -663,8 +663,7 @@ describe('a proxy', () => {
             '{"error":"invalid_request","error_description":"Required metadata header not specified"}',
           );
         }, '/metadata/identity/oauth2/token'),
-      says: /^its source answered 400: \{"error":"invalid_request","error_description":"Required metadata header not specified"\}$/,
-      advice: POOL_ADVICE,
+      says: `^${NONE} \\(its source answered 400: \\{"error":"invalid_request","error_description":"Required metadata header not specified"\\}\\): ${POOL_ADVICE}$`,
       asked: 1,
     },
     {
@@ -678,8 +677,7 @@ describe('a proxy', () => {
         const url = 'https://pipelines.actions.githubusercontent.com/oidc/token?audience=velmo';
         return { url, requests: () => stand.seen.length };
       },
-      says: /^the certificate of pipelines\.actions\.githubusercontent\.com failed its checks \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/,
-      advice: POOL_ADVICE,
+      says: `^The certificate of pipelines\\.actions\\.githubusercontent\\.com failed its checks \\(DEPTH_ZERO_SELF_SIGNED_CERT\\), so nothing was sent to it: something on the network may be posing as it, .* NODE_EXTRA_CA_CERTS\\. ${NONE}\\.$`,
       asked: 0,
     },
   ]) {
@@ -691,11 +689,10 @@ describe('a proxy', () => {
       const result = await run([], { command: deliveries });
 
       assert.equal(result.code, 1);
+      const ending = ' The delivery data could not be read.';
       const line = lastLine(result.stderr);
-      const opening = `No subject token could be had for the federated credentials ${file} (`;
-      const ending = `): ${advice} The delivery data could not be read.`;
-      assert.ok(line.startsWith(opening) && line.endsWith(ending), result.stderr);
-      assert.match(line.slice(opening.length, -ending.length), says);
+      assert.ok(line.endsWith(ending), result.stderr);
+      assert.match(line.slice(0, -ending.length).replaceAll(file, 'FILE'), new RegExp(says));
       // Asked again only while it fails for now, within the budget, and nothing of an impostor.
       assert.equal(requests(), asked);
       assert.equal(progressLines(result.stderr).length, Math.max(asked - 1, 0));
@@ -739,7 +736,7 @@ describe('a proxy', () => {
       code: 1,
       says: (file: string) =>
         new RegExp(
-          `^No subject token could be had for the federated credentials ${file} \\(.*ETIMEDOUT.*\\): it comes from the workload identity pool`,
+          `^127\\.0\\.0\\.1:\\d+ did not answer within 1 s \\(1 request\\): check the network connection or the proxy setting\\. No subject token could be had for the federated credentials ${file}\\. The delivery data could not be read\\.$`,
         ),
     },
     {
