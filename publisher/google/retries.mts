@@ -120,7 +120,7 @@ export function fetchWithRetries(timeoutMs: number, retrying: Retrying) {
     for (const [name, value] of Object.entries(outcome.headers ?? {})) {
       for (const one of [value ?? []].flat()) headers.append(name, one);
     }
-    const empty = outcome.status === 204 || outcome.status === 304;
-    return new Response(empty ? null : outcome.body, { status: outcome.status, headers });
+    // A 204, 205 or 304 has no body, and a Response for one may not be given even an empty one.
+    return new Response(outcome.body || null, { status: outcome.status, headers });
   };
 }

@@ -667,6 +667,16 @@ describe('a proxy', () => {
       asked: 1,
     },
     {
+      what: 'names a subject-token URL that answers with no content as giving no token',
+      source: () =>
+        localSource((_, response) => {
+          response.writeHead(204);
+          response.end();
+        }),
+      says: `^${NONE} \\(Unable to parse the subject_token from the credential_source URL\\): ${POOL_ADVICE}$`,
+      asked: 1,
+    },
+    {
       what: "names a subject-token URL whose certificate is an impostor's, nothing asked of it",
       source: async () => {
         google = await loopbackGoogle(() => [200, { value: 'eyJ.fake.jwt' }], {
