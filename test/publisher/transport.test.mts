@@ -739,6 +739,25 @@ describe('a proxy', () => {
     );
   });
 
+  it('stops in the wait after a subject-token URL answered 503 on Ctrl-C: nothing was sent, exit 130', async () => {
+    nock.cleanAll();
+    const { url, requests } = await localSource((_, response) => {
+      response.writeHead(503, { 'content-type': 'text/plain' });
+      response.end('Service Unavailable');
+    });
+    process.env.GOOGLE_APPLICATION_CREDENTIALS = writeFile(
+      'federated-waiting.json',
+      federated({ url }),
+    );
+    const sts = answer('https://sts.googleapis.com', '/v1/token', [stsToken('ya29.sts')]);
+    const fcm = answer('https://fcm.googleapis.com', FCM_SEND_PATH, [SENT]);
+    const result = await run(SEND, { interruptWaiting: 'SIGINT' });
+
+    assert.equal(result.code, 130, result.stderr);
+    assert.equal(lastLine(result.stderr), 'Stopped with Ctrl-C. Nothing was sent.');
+    assert.deepEqual([requests(), sts.length, fcm.length], [1, 0, 0]);
+  });
+
   for (const { what, interrupt, code, says } of [
     {
       what: 'ends a subject-token URL that never answers within the sign-in limit, asked once',
